@@ -1,0 +1,56 @@
+import { createApp, defineAsyncComponent, type Component } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/es/style/base.css'
+import './styles/base.css'
+import './styles/icons.css'
+import App from './App.vue'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { browserHistory, createPageStack } from './platform/web/page-stack'
+import { sharedBehaviours } from './common/mixin/mixin'
+import { i, p } from './common/filters'
+import * as validator from './common/validator'
+import { get, post, put, _delete } from './utils/request'
+import { useAppStore } from './store'
+import { onLaunch } from './launch'
+
+const stack = createPageStack(browserHistory())
+installPlatform(createWebPlatform(stack.navigation))
+
+// 1. the store with its modules
+const pinia = createPinia()
+const app = createApp(App, { stack })
+app.use(pinia)
+// 2. shared page behaviours, 3. display filters
+app.use(sharedBehaviours)
+// 4. what every screen reaches without an import
+Object.assign(app.config.globalProperties, { $store: useAppStore(pinia), i, p, $validator: validator, get, post, put, _delete })
+
+// 5. global components: the four tabs load with the tab host, the small view components with the core
+const tabs = import.meta.glob<{ default: Component }>([
+  './pages/home/home.vue',
+  './pages/zhihuan/zhihuan.vue',
+  './pages/shengtai/shengtai.vue',
+  './pages/my/my.vue',
+])
+for (const [file, load] of Object.entries(tabs)) {
+  app.component(file.split('/').pop()!.replace('.vue', ''), defineAsyncComponent(load))
+}
+const views = import.meta.glob<{ default: Component }>(
+  ['./components/Page.vue', './components/Empty.vue', './components/LoadingMore.vue', './components/CuCustom.vue', './components/QImage.vue'],
+  { eager: true },
+)
+const tags: Record<string, string> = {
+  Page: 'page',
+  Empty: 'empty',
+  LoadingMore: 'loading-more',
+  CuCustom: 'cu-custom',
+  QImage: 'q-image',
+}
+for (const [file, mod] of Object.entries(views)) {
+  app.component(tags[file.split('/').pop()!.replace('.vue', '')], mod.default)
+}
+
+// 6. start: the launch hook runs beside the first screen
+onLaunch()
+void stack.start().then(() => app.mount('#app'))

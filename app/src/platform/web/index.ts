@@ -1,0 +1,181 @@
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import { appIdentity } from '../../config'
+import type { DialogService, MediaService, ModalResult, NavigationService, Platform, StorageService } from '../types'
+import { fileOf, fitPicture, keepBlob, pickFiles } from './files'
+import { webHttp } from './http'
+import { sandboxPayment } from './payment'
+
+const SUCCESS_ICON =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'%3E%3Cpath d='M10 25l9 9 19-20' fill='none' stroke='%23fff' stroke-width='4' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E"
+
+/** localStorage keeping the type of what was stored; a web view that refuses storage reads as empty. */
+export const webStorage: StorageService = {
+  getStorageSync(key) {
+    try {
+      const raw = localStorage.getItem(key)
+      if (raw === null) return ''
+      return JSON.parse(raw)
+    } catch {
+      return ''
+    }
+  },
+  setStorageSync(key, data) {
+    try {
+      localStorage.setItem(key, JSON.stringify(data))
+    } catch (err) {
+      console.warn('[storage] not saved', key, err)
+    }
+  },
+  removeStorageSync(key) {
+    try {
+      localStorage.removeItem(key)
+    } catch {
+      // nothing stored, nothing to remove
+    }
+  },
+  async getStorage(key) {
+    let raw: string | null
+    try {
+      raw = localStorage.getItem(key)
+    } catch {
+      raw = null
+    }
+    if (raw === null) throw { errMsg: 'getStorage:fail data not found' }
+    return JSON.parse(raw)
+  },
+  async setStorage(key, data) {
+    try {
+      localStorage.setItem(key, JSON.stringify(data))
+    } catch (err) {
+      throw { errMsg: `setStorage:fail ${(err as Error).message}` }
+    }
+  },
+}
+
+// Vant keeps one dialog instance: a second call while one is open would take its place and lose the first.
+let modalQueue: Promise<unknown> = Promise.resolve()
+
+export const webDialog: DialogService = {
+  showToast({ title, icon = 'success', duration = 1500, mask = false }) {
+    const common = { message: title, duration, forbidClick: mask, wordBreak: 'break-word' as const }
+    if (icon === 'none') showToast({ ...common, type: 'text' })
+    else if (icon === 'loading') showLoadingToast({ ...common })
+    else showToast({ ...common, icon: SUCCESS_ICON })
+  },
+  hideToast() {
+    closeToast()
+  },
+  showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const run = () =>
+      new Promise<ModalResult>((resolve) => {
+        showDialog({
+          title: title || undefined,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          confirmButtonColor: '#F0503C',
+          closeOnPopstate: false,
+          beforeClose: (action) => {
+            resolve({ confirm: action === 'confirm', cancel: action !== 'confirm' })
+            return true
+          },
+        }).catch(() => resolve({ confirm: false, cancel: true }))
+      })
+    const next = modalQueue.then(run, run)
+    modalQueue = next
+    return next
+  },
+  showLoading({ title = '加载中', mask = false } = {}) {
+    // No time limit of its own: it ends when the screen ends it or a toast takes its place.
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  },
+  hideLoading() {
+    closeToast()
+  },
+}
+
+export const webMedia: MediaService = {
+  async chooseImage({ count = 9 } = {}) {
+    const chosen = await pickFiles(count)
+    const fitted = await Promise.all(chosen.map(fitPicture))
+    return { tempFilePaths: fitted.map(keepBlob) }
+  },
+  previewImage({ urls, current }) {
+    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
+    void import('./preview').then((m) => m.preview(urls, start))
+  },
+  async saveImageToPhotosAlbum({ filePath }) {
+    // A browser has no album: the picture is handed to the browser as a download.
+    const blob = await fileOf(filePath)
+    const link = document.createElement('a')
+    link.href = URL.createObjectURL(blob)
+    const ext = (blob.type.split('/')[1] || 'png').replace('jpeg', 'jpg')
+    link.download = `harvela-${Date.now()}.${ext}`
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(link.href), 10000)
+  },
+  async setClipboardData({ data }) {
+    try {
+      await navigator.clipboard.writeText(data)
+      return
+    } catch {
+      // Older web views: fall back to a selected text area.
+    }
+    const area = document.createElement('textarea')
+    area.value = data
+    area.setAttribute('readonly', '')
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.appendChild(area)
+    area.select()
+    const ok = document.execCommand('copy')
+    area.remove()
+    if (!ok) throw { errMsg: 'setClipboardData:fail' }
+  },
+}
+
+function measureStatusBar(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(height)
+}
+
+function deviceOf(ua: string): { platform: string; model: string } {
+  if (/android/i.test(ua)) return { platform: 'android', model: ua.match(/;\s*([^;)]+)\s+Build\//)?.[1] ?? 'Android' }
+  if (/iphone|ipad|ipod/i.test(ua)) return { platform: 'ios', model: /ipad/i.test(ua) ? 'iPad' : 'iPhone' }
+  return { platform: 'web', model: 'browser' }
+}
+
+export function createWebPlatform(navigation: NavigationService): Platform {
+  return {
+    navigation,
+    http: webHttp,
+    storage: webStorage,
+    dialog: webDialog,
+    media: webMedia,
+    payment: sandboxPayment,
+    system: {
+      async getSystemInfo() {
+        return { statusBarHeight: measureStatusBar(), ...deviceOf(navigator.userAgent) }
+      },
+    },
+    appPackage: {
+      getVersionName: async () => appIdentity.versionName,
+      // A browser cannot install a package: the update check counts it as a failed installation.
+      install: async () => false,
+      restart: () => location.reload(),
+    },
+  }
+}

@@ -1,0 +1,9 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+
+export function preview(images: string[], startPosition: number): void {
+  showImagePreview({ images, startPosition, closeable: true })
+}

@@ -1,0 +1,49 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import type { Plugin } from 'postcss'
+
+const RPX = /(-?\d*\.?\d+)rpx\b/g
+const PX = /(-?\d*\.?\d+)px\b/g
+
+/**
+ * Our styles are written in layout units (rpx, 750 across the app) and Vant's in px at its 375 design width;
+ * both become lengths relative to the app column, which stays phone-sized on wide screens.
+ */
+export function layoutUnits(): Plugin {
+  return {
+    postcssPlugin: 'harvela-layout-units',
+    Declaration(decl) {
+      const file = decl.source?.input.file ?? ''
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(RPX, (_, n: string) => `calc(${n} * var(--rpx))`)
+      } else if (file.includes('/node_modules/vant/') && /\dpx\b/.test(decl.value)) {
+        // Hairlines stay one device pixel wide.
+        decl.value = decl.value.replace(PX, (m, n: string) => (Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(--vpx))`))
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  base: '/',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [layoutUnits()] } },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    manifest: true,
+    assetsInlineLimit: 2048,
+    reportCompressedSize: false,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/AbpUserConfiguration': 'http://127.0.0.1:8080',
+      '/assets-seed': 'http://127.0.0.1:8080',
+    },
+  },
+})

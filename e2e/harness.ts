@@ -1,0 +1,163 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The Chromium to drive: CHROMIUM_PATH, or the first one on PATH. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH
+  if (named && existsSync(named)) return named
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim()
+    if (found) return found
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Service {
+  url: string
+  dataDir: string
+  env: Record<string, string>
+  stop(): Promise<void>
+  /** Runs an operator command against this service's database. */
+  ops(...args: string[]): string
+  /** GET or POST an API path; answers the envelope. */
+  api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, token?: string): Promise<{ code: unknown; msg: string; data: T }>
+  /** The latest SMS code sent to a number (development route). */
+  smsCode(mobile: string): Promise<string>
+}
+
+/** Starts the real service with a fresh database on a free loopback port, serving the built app. */
+export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'harvela-e2e-'))
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
+    DEV_ROUTES: '1',
+    SEED_DEMO: '1',
+    ...extraEnv,
+  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
+    try {
+      const res = await fetch(`${url}/api/ping`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const service: Service = {
+    url,
+    dataDir,
+    env,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    ops(...args) {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'ops.ts'), ...args], {
+        cwd: root,
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      })
+      if (r.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`)
+      return r.stdout
+    },
+    async api(method, path, body, token = '') {
+      const res = await fetch(url + path, {
+        method,
+        headers: { 'content-type': 'application/json', token },
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+      })
+      return res.json()
+    },
+    async smsCode(mobile) {
+      const res = await service.api<{ code: string }>('GET', `/dev/sms/latest?mobile=${mobile}`)
+      if (!res.data?.code) throw new Error(`no SMS code for ${mobile}: ${res.msg}`)
+      return res.data.code
+    },
+  }
+  return service
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized browser context pointed at the service. */
+export async function newPhone(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: service.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['clipboard-read', 'clipboard-write'],
+    acceptDownloads: true,
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Logs in through the login screen and waits for the tab host. */
+export async function login(page: Page, mobile: string, password = 'harvela123'): Promise<void> {
+  await page.goto('/pages/login/login')
+  await page.locator('input[placeholder="请输入手机号"]:visible').fill(mobile)
+  await page.locator('input[placeholder="请输入密码"]:visible').fill(password)
+  await page.getByRole('button', { name: '登陆', exact: true }).click()
+  await page.waitForURL(/\/pages\/index\/index/)
+}
+
+/** Logs in through the service and stores the token, skipping the login screen. */
+export async function loginByApi(page: Page, service: Service, mobile: string, password = 'harvela123'): Promise<string> {
+  const res = await service.api<{ token: string }>('POST', '/api/user/login', { mobile, password })
+  if (!res.data?.token) throw new Error(`login failed: ${res.msg}`)
+  await page.goto('/pages/login/login')
+  await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), res.data.token)
+  await page.goto('/pages/index/index')
+  return res.data.token
+}
+
+export const DEMO = {
+  first: { mobile: '13800000001', password: 'harvela123', tradePassword: '123456', code: 'HARVELA' },
+  second: { mobile: '13800000002', password: 'harvela123', tradePassword: '123456' },
+} as const

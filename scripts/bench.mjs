@@ -1,0 +1,17 @@
+// Figures, not tests: the app's bundle and the service's throughput.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+
+const run = (cmd, args, opts = {}) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const only = process.argv[2]
+if (!only || only === 'web') {
+  run('npm', ['run', 'build', '-w', 'app', '--silent'])
+  run('node', ['app/scripts/bundle-report.mjs'])
+}
+if ((!only || only === 'server') && existsSync('server/bench/api.ts')) {
+  run('npx', ['tsx', 'server/bench/api.ts'])
+}
