@@ -4,9 +4,10 @@ import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
+let dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
-export function loadManifest() {
+export function loadManifest(dir) {
+  if (dir) dist = dir
   const file = join(dist, '.vite', 'manifest.json')
   if (!existsSync(file)) throw new Error('no build: run `npm run build` first')
   return JSON.parse(readFileSync(file, 'utf8'))

@@ -73,6 +73,9 @@ function register<K extends 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefre
   if (!ctx) return
   const list = ctx[kind] as Array<typeof hook>
   list.push(hook)
+  // A component that arrives after its page opened (an async tab, say) still gets its first load and show.
+  if (kind === 'load' && ctx.loaded) queueMicrotask(() => (hook as (q: PageQuery) => void)(ctx.query))
+  if (kind === 'show' && ctx.visible) queueMicrotask(() => (hook as Hook)())
   // A component that leaves its page earlier than the page itself takes its hooks with it.
   onBeforeUnmount(() => {
     const at = list.indexOf(hook)
