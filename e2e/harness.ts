@@ -161,3 +161,13 @@ export const DEMO = {
   first: { mobile: '13800000001', password: 'harvela123', tradePassword: '123456', code: 'HARVELA' },
   second: { mobile: '13800000002', password: 'harvela123', tradePassword: '123456' },
 } as const
+
+/** Waits until a toast with this text shows. (Vitest's `expect` has no Playwright matchers: wait on locators instead.) */
+export async function toastSeen(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** Waits until the element shows. */
+export async function seen(locator: ReturnType<Page['locator']>, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout })
+}

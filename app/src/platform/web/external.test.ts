@@ -13,13 +13,18 @@ describe('openExternal', () => {
     expect(open).toHaveBeenCalledWith(href, '_blank', 'noopener,noreferrer')
   })
 
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<script>x</script>', '/pages/reg/reg', '', undefined, 42])(
-    'should refuse %j',
-    (url) => {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null)
-      expect(openExternal(url)).toBe(false)
-      expect(webAddress(url)).toBeUndefined()
-      expect(open).not.toHaveBeenCalled()
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<script>x</script>',
+    '/pages/reg/reg',
+    '',
+    undefined,
+    42,
+  ])('should refuse %j', (url) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    expect(openExternal(url)).toBe(false)
+    expect(webAddress(url)).toBeUndefined()
+    expect(open).not.toHaveBeenCalled()
+  })
 })
