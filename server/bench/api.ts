@@ -1,0 +1,122 @@
+// Request throughput of the service: `tsx server/bench/api.ts`. The service runs in a child process, so
+// that the load generator does not share its event loop. Loopback only, bounded in connections and time.
+import autocannon from 'autocannon'
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildApp } from '../src/app'
+import { openDb, type Db } from '../src/db/connection'
+import { migrate } from '../src/db/migrate'
+import { createSession } from '../src/domain/sessions'
+import { loadSettings } from '../src/settings'
+import { createMember } from '../src/testing'
+import { fillBoard } from '../src/db/seed/03-market'
+
+export interface BenchContext {
+  db: Db
+  memberId: number
+  token: string
+}
+
+export interface BenchCase {
+  name: string
+  path: string
+  method?: 'GET' | 'POST'
+  body?: Record<string, unknown>
+  headers?: (ctx: { token: string }) => Record<string, string>
+  /** prepares data in the service's database before the run */
+  setup?: (ctx: BenchContext) => void
+}
+
+/** The measured requests; append a case to measure another route. The first one is the reference. */
+export const cases: BenchCase[] = [
+  { name: 'GET /api/ping (bare JSON)', path: '/api/ping' },
+  { name: 'GET /api/user/info (token)', path: '/api/user/info', headers: ({ token }) => ({ token }) },
+  {
+    name: 'GET /api/market/lists (page 1 of 10k)',
+    path: '/api/market/lists?page=1',
+    headers: ({ token }) => ({ token }),
+    setup: ({ db }) => void fillBoard(db, 10_000),
+  },
+  {
+    name: 'GET /api/market/lists (page 900)',
+    path: '/api/market/lists?page=900',
+    headers: ({ token }) => ({ token }),
+  },
+]
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'harvela-bench-'))
+  const settings = loadSettings({ DATA_DIR: dataDir, SECRET: 'bench', LOG_LEVEL: 'silent' })
+  const db = openDb(settings.dbFile)
+  migrate(db)
+  const memberId = createMember(db).id
+  const token = createSession(db, memberId, 1)
+  for (const c of cases) c.setup?.({ db, memberId, token })
+  const app = await buildApp(settings, { db })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
+  process.once('disconnect', () => {
+    void app.close().finally(() => {
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    })
+  })
+}
+
+async function measure(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const { port, token } = await new Promise<{ port: number; token: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number; token: string }))
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+  try {
+    const rows: { name: string; rps: number; p99: number }[] = []
+    for (const c of cases) {
+      const url = `http://127.0.0.1:${port}${c.path}`
+      const headers = { 'content-type': 'application/json', ...c.headers?.({ token }) }
+      const body = c.body ? JSON.stringify(c.body) : undefined
+      // a refusal answers 200 too: make sure the case measures a success
+      const probe = (await (await fetch(url, { method: c.method ?? 'GET', headers, body })).json()) as {
+        code: unknown
+      }
+      if (probe.code !== 0) throw new Error(`${c.name} answers code ${String(probe.code)}, not a success`)
+      const load = { url, method: c.method ?? 'GET', headers, body, connections: CONNECTIONS }
+      await autocannon({ ...load, duration: 1 }) // warm-up, not counted
+      const r = await autocannon({ ...load, duration: SECONDS })
+      if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+      rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99 })
+    }
+    const reference = rows[0]!.rps
+    process.stdout.write(`server API (${CONNECTIONS} connections, ${SECONDS} s each)\n`)
+    for (const row of rows) {
+      const ratio = row.rps / reference
+      process.stdout.write(
+        `  ${row.name.padEnd(32)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(4)} ms   ${ratio.toFixed(2)}× bare\n`,
+      )
+    }
+    const info = rows.find((r) => r.name.startsWith('GET /api/user/info'))
+    if (info) {
+      const ratio = info.rps / reference
+      process.stdout.write(
+        `  /api/user/info reaches ${(ratio * 100).toFixed(0)} % of the bare route (goal ≥ 50 %): ${ratio >= 0.5 ? 'met' : 'MISSED'}\n`,
+      )
+    }
+  } finally {
+    child.disconnect()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv.includes('--serve')) await serve()
+  else await measure()
+}

@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import { openDb, type Db } from './db/connection'
+import { migrate } from './db/migrate'
+import type { AccountContext } from './domain/accounts'
+import { outboxSender, type SmsSender } from './domain/sms'
+import { useTimeZone } from './domain/time'
+import auth from './plugins/auth'
+import envelope from './plugins/envelope'
+import rateLimit from './plugins/rate-limit'
+import staticFiles from './plugins/static'
+import upload from './plugins/upload'
+import routes from './routes/index'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    sms: SmsSender
+    /** what the account rules need: database, settings, SMS sender, log */
+    accounts: AccountContext
+  }
+}
+
+export interface BuildOptions {
+  /** an open, migrated database; by default the settings' file is opened and migrated */
+  db?: Db
+  logger?: boolean
+  sms?: SmsSender
+  /** sees every route as it is registered (the fuzz test collects them) */
+  onRoute?: (route: RouteOptions) => void
+  /** runs when the app closes (after the database it opened itself is closed) */
+  onClose?: () => void
+}
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  useTimeZone(settings.timeZone)
+  const ownDb = opts.db === undefined
+  const db = opts.db ?? openDb(settings.dbFile)
+  if (ownDb) migrate(db)
+
+  const app = Fastify({
+    logger: opts.logger ? { level: settings.logLevel } : false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true } },
+    // a URL the router cannot decode never reaches a route or the error handler
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: '50000', msg: '请求地址无效', data: null })
+    },
+  })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
+  app.addHook('onClose', (_app, done) => {
+    if (ownDb) db.close()
+    opts.onClose?.()
+    done()
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('sms', opts.sms ?? outboxSender(db, app.log, settings.devRoutes))
+  app.decorate('accounts', { db, settings, sms: app.sms, log: app.log })
+
+  // An empty JSON body reads as no parameters, as a body-less DELETE from a plain client would mean.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, {})
+    else parseJson(req, String(body), done)
+  })
+
+  await app.register(envelope)
+  await app.register(auth)
+  await app.register(rateLimit)
+  await app.register(upload)
+  await app.register(staticFiles)
+  await app.register(routes)
+  await app.ready()
+  return app
+}

@@ -1,0 +1,32 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type Db = Database.Database
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  // WAL with NORMAL sync is durable against process crashes, which is what a single-host service needs
+  db.pragma('synchronous = NORMAL')
+  return db
+}
+
+/**
+ * Memoises prepared statements per database: `const q = perDb((db) => ({ find: db.prepare(...) }))`,
+ * then `q(db).find.get(id)`. Statements are prepared on first use, after the migrations ran.
+ */
+export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>()
+  return (db) => {
+    let value = cache.get(db)
+    if (value === undefined) {
+      value = make(db)
+      cache.set(db, value)
+    }
+    return value
+  }
+}

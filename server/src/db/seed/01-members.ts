@@ -1,0 +1,69 @@
+import { post, type BalanceKind } from '../../domain/ledger'
+import { createMember } from '../../domain/members'
+import { hashPasswordSync } from '../../domain/passwords'
+import type { Db } from '../connection'
+import type { SeedContext } from '../seed'
+
+export const DEMO_PASSWORD = 'harvela123'
+export const DEMO_TRADE_PASSWORD = '123456'
+
+interface DemoMember {
+  mobile: string
+  nickname: string
+  code?: string
+  /** index of the inviter in this list */
+  invitedBy?: number
+  level: string
+  star: number
+  balances: Partial<Record<BalanceKind, number>>
+}
+
+// An inviter chain 1 → 2 → 3 → 4, and 5 invited by 1. Balances in hundredths.
+export const DEMO_MEMBERS: DemoMember[] = [
+  {
+    mobile: '13800000001',
+    nickname: '哈维拉会员',
+    code: 'HARVELA',
+    level: '金牌会员',
+    star: 2,
+    balances: { task_coupons: 50000, task_points: 120000, actives: 3650 },
+  },
+  {
+    mobile: '13800000002',
+    nickname: '哈维拉二号',
+    invitedBy: 0,
+    level: '银牌会员',
+    star: 1,
+    balances: { task_coupons: 20000, task_points: 30000, actives: 1200 },
+  },
+  {
+    mobile: '13800000003',
+    nickname: '小禾',
+    invitedBy: 1,
+    level: '普通会员',
+    star: 0,
+    balances: { task_coupons: 5000, task_points: 8000, actives: 300 },
+  },
+  { mobile: '13800000004', nickname: '阿维', invitedBy: 2, level: '普通会员', star: 0, balances: { task_points: 2000 } },
+  { mobile: '13800000005', nickname: '拉拉', invitedBy: 0, level: '普通会员', star: 0, balances: { task_coupons: 1000 } },
+]
+
+export function seed(db: Db, _ctx: SeedContext): void {
+  const ids: number[] = []
+  const markUp = db.prepare('UPDATE members SET level = ?, star_level = ? WHERE id = ?')
+  for (const demo of DEMO_MEMBERS) {
+    const id = createMember(db, {
+      mobile: demo.mobile,
+      passwordHash: hashPasswordSync(DEMO_PASSWORD),
+      tradePasswordHash: hashPasswordSync(DEMO_TRADE_PASSWORD),
+      nickname: demo.nickname,
+      code: demo.code,
+      referrerId: demo.invitedBy === undefined ? null : ids[demo.invitedBy],
+    })
+    ids.push(id)
+    markUp.run(demo.level, demo.star, id)
+    for (const [kind, amount] of Object.entries(demo.balances) as [BalanceKind, number][]) {
+      post(db, { memberId: id, kind, amount, title: '新会员体验奖励' })
+    }
+  }
+}

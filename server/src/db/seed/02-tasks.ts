@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { findByMobile } from '../../domain/members'
+import { createPackage, grantPackage } from '../../domain/tasks'
+import { post } from '../../domain/ledger'
+import type { Db } from '../connection'
+import type { SeedContext } from '../seed'
+
+const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
+const DAY_MS = 86_400_000
+
+// Amounts in hundredths; each package pays its daily coupons for all of its days.
+export const DEMO_PACKAGES = [
+  { name: '新手任务包', task_points: 10000, days_task_coupons: 200, days: 30, actives: 1000 },
+  { name: '进阶任务包', task_points: 50000, days_task_coupons: 1100, days: 30, actives: 5000 },
+  { name: '高级任务包', task_points: 100000, days_task_coupons: 2300, days: 30, actives: 11000 },
+  { name: '至尊任务包', task_points: 300000, days_task_coupons: 7200, days: 30, actives: 35000 },
+]
+
+const BANNERS = [
+  { picture: 'banner-task', url: '/pages/home/task/task' },
+  { picture: 'banner-market', url: '/pages/home/help/help' },
+  { picture: 'banner-mall', url: '/pages/home/news/news' },
+]
+
+export function seed(db: Db, ctx: SeedContext): void {
+  const now = Date.now()
+  const ids = DEMO_PACKAGES.map((p, sort) => createPackage(db, { ...p, sort }))
+
+  const insertBanner = db.prepare('INSERT INTO home_banners (image, url, sort) VALUES (?, ?, ?)')
+  BANNERS.forEach((b, i) => {
+    insertBanner.run(ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`))), b.url, i)
+  })
+
+  // The first demo member bought the starter package three days ago (paid in task points) and let an
+  // earlier gift run out, so every tab of the task centre shows something.
+  const first = findByMobile(db, '13800000001')
+  if (!first) return
+  const [starter = 0, advanced = 0] = ids
+  post(db, {
+    memberId: first.id,
+    kind: 'task_points',
+    amount: -DEMO_PACKAGES[0]!.task_points,
+    title: '兑换任务包：新手任务包',
+  })
+  grantPackage(db, first.id, starter, now - 3 * DAY_MS, '兑换任务包：新手任务包')
+  grantPackage(db, first.id, advanced, now - 40 * DAY_MS)
+}

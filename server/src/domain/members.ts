@@ -1,0 +1,177 @@
+import { randomInt } from 'node:crypto'
+import { perDb, type Db } from '../db/connection'
+import { refuse } from './errors'
+import { centsToText } from './money'
+import { verifyPassword } from './passwords'
+import { formatTime } from './time'
+
+/** The labels of the app's sex picker, in its order; the app sends the position. */
+export const SEXES = ['保密', '男', '女'] as const
+
+export interface MemberRow {
+  id: number
+  mobile: string
+  password_hash: string
+  trade_password_hash: string | null
+  nickname: string
+  avatar: string
+  sex: string
+  code: string
+  referrer_id: number | null
+  level: string
+  star_level: number
+  certification_level: string
+  identity_status: number
+  task_points: number
+  task_coupons: number
+  actives: number
+  task_msg: string
+  created_at: number
+}
+
+export interface NewMember {
+  mobile: string
+  passwordHash: string
+  tradePasswordHash?: string | null
+  nickname?: string
+  referrerId?: number | null
+  /** invitation code; a fresh one is made when absent */
+  code?: string
+}
+
+/** The member record the app keeps (`user_info`). */
+export interface UserInfo {
+  id: number
+  mobile: string
+  nickname: string
+  avatar: string
+  code: string
+  level: string
+  star_level: number
+  task_points: string
+  task_coupons: string
+  actives: string
+  identity: { certification_level: string; identity_star_level: number; status: number }
+  sex: string
+  /** spelled as the app reads it */
+  referrer_nicknamme: string
+  has_trade_password: boolean
+  created_at: string
+}
+
+type UserInfoRow = Omit<MemberRow, 'password_hash' | 'trade_password_hash' | 'referrer_id' | 'task_msg'> & {
+  has_trade_password: 0 | 1
+  referrer_nickname: string | null
+}
+
+const q = perDb((db) => ({
+  insert: db.prepare<[string, string, string | null, string, string, number | null, number]>(
+    `INSERT INTO members (mobile, password_hash, trade_password_hash, nickname, code, referrer_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  byId: db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ?'),
+  byMobile: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE mobile = ?'),
+  byCode: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE code = ?'),
+  codeTaken: db.prepare<[string], { id: number }>('SELECT id FROM members WHERE code = ?'),
+  userInfo: db.prepare<[number], UserInfoRow>(
+    `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.level, m.star_level, m.task_points, m.task_coupons,
+       m.actives, m.certification_level, m.identity_status, m.sex, m.created_at,
+       m.trade_password_hash IS NOT NULL AS has_trade_password, r.nickname AS referrer_nickname
+     FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`,
+  ),
+  profile: db.prepare<[string, string, string, number]>(
+    'UPDATE members SET nickname = ?, avatar = ?, sex = ? WHERE id = ?',
+  ),
+  password: db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?'),
+  tradePassword: db.prepare<[string, number]>('UPDATE members SET trade_password_hash = ? WHERE id = ?'),
+  taskMsg: db.prepare<[string, number]>('UPDATE members SET task_msg = ? WHERE id = ?'),
+}))
+
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/** A fresh invitation code: six characters, without the easily confused 0/O and 1/I. */
+export function newInvitationCode(db: Db): string {
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+    if (!q(db).codeTaken.get(code)) return code
+  }
+}
+
+export function createMember(db: Db, member: NewMember): number {
+  const nickname = member.nickname ?? `会员${member.mobile.slice(-4)}`
+  const result = q(db).insert.run(
+    member.mobile,
+    member.passwordHash,
+    member.tradePasswordHash ?? null,
+    nickname,
+    member.code ?? newInvitationCode(db),
+    member.referrerId ?? null,
+    Date.now(),
+  )
+  return Number(result.lastInsertRowid)
+}
+
+export function findMember(db: Db, id: number): MemberRow | undefined {
+  return q(db).byId.get(id)
+}
+
+export function findByMobile(db: Db, mobile: string): MemberRow | undefined {
+  return q(db).byMobile.get(mobile)
+}
+
+export function findByCode(db: Db, code: string): MemberRow | undefined {
+  return q(db).byCode.get(code)
+}
+
+export function userInfo(db: Db, id: number): UserInfo {
+  const m = q(db).userInfo.get(id) ?? refuse('会员不存在')
+  return {
+    id: m.id,
+    mobile: m.mobile,
+    nickname: m.nickname,
+    avatar: m.avatar,
+    code: m.code,
+    level: m.level,
+    star_level: m.star_level,
+    task_points: centsToText(m.task_points),
+    task_coupons: centsToText(m.task_coupons),
+    actives: centsToText(m.actives),
+    identity: {
+      certification_level: m.certification_level,
+      identity_star_level: m.star_level,
+      status: m.identity_status,
+    },
+    sex: m.sex,
+    referrer_nicknamme: m.referrer_nickname ?? '',
+    has_trade_password: m.has_trade_password === 1,
+    created_at: formatTime(m.created_at),
+  }
+}
+
+export function updateProfile(db: Db, id: number, profile: { nickname: string; avatar: string; sex: string }): void {
+  q(db).profile.run(profile.nickname, profile.avatar, profile.sex, id)
+}
+
+export function setPasswordHash(db: Db, id: number, hash: string): void {
+  q(db).password.run(hash, id)
+}
+
+export function setTradePasswordHash(db: Db, id: number, hash: string): void {
+  q(db).tradePassword.run(hash, id)
+}
+
+/** Refuses unless `plain` is the member's trade password. */
+export async function checkTradePassword(db: Db, id: number, plain: string): Promise<void> {
+  const member = findMember(db, id) ?? refuse('会员不存在')
+  if (member.trade_password_hash === null) refuse('请先设置交易密码')
+  if (!(await verifyPassword(plain, member.trade_password_hash))) refuse('交易密码错误')
+}
+
+export function taskMessage(db: Db, id: number): string {
+  return findMember(db, id)?.task_msg ?? ''
+}
+
+export function setTaskMessage(db: Db, id: number, msg: string): void {
+  q(db).taskMsg.run(msg, id)
+}

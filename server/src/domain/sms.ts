@@ -1,0 +1,134 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { perDb, type Db } from '../db/connection'
+import { refuse } from './errors'
+
+/** Why a code is wanted: 1 registration, 2 password recovery, 3 trade password, 4 collection account. */
+export type SmsPurpose = '1' | '2' | '3' | '4'
+
+export const SMS_PURPOSES: readonly SmsPurpose[] = ['1', '2', '3', '4']
+
+const PURPOSE_TEXT: Record<SmsPurpose, string> = {
+  '1': '注册账号',
+  '2': '找回登录密码',
+  '3': '设置交易密码',
+  '4': '绑定收款账号',
+}
+
+export interface SmsMessage {
+  mobile: string
+  purpose: SmsPurpose
+  text: string
+}
+
+export interface SmsSender {
+  send(message: SmsMessage): void | Promise<void>
+}
+
+export interface SmsRules {
+  secret: string
+  codeSeconds: number
+  resendSeconds: number
+  maxAttempts: number
+}
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  attempts: number
+  expires_at: number
+  used_at: number | null
+}
+
+const q = perDb((db) => ({
+  lastSent: db.prepare<[string], { created_at: number }>(
+    'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+  ),
+  insert: db.prepare<[string, SmsPurpose, string, number, number]>(
+    'INSERT INTO sms_codes (mobile, purpose, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  remove: db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?'),
+  latest: db.prepare<[string, SmsPurpose], CodeRow>(
+    `SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes
+     WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+  ),
+  miss: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
+  use: db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+  outbox: db.prepare<[string, SmsPurpose, string, number]>(
+    'INSERT INTO sms_outbox (mobile, purpose, body, created_at) VALUES (?, ?, ?, ?)',
+  ),
+  lastOutbox: db.prepare<[string], { body: string }>(
+    'SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+  ),
+}))
+
+// Keyed digest: six digits are too few to survive a plain hash if the database leaks.
+function digest(secret: string, mobile: string, purpose: SmsPurpose, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}:${purpose}:${code}`).digest('hex')
+}
+
+export function smsText(purpose: SmsPurpose, code: string, codeSeconds: number): string {
+  const minutes = Math.max(1, Math.round(codeSeconds / 60))
+  return `【Harvela】您正在${PURPOSE_TEXT[purpose]}，验证码为${code}，${minutes}分钟内有效，请勿泄露给他人。`
+}
+
+/** Makes a new code for the number; refuses while the number's last code is younger than the resend wait. */
+export function issueCode(db: Db, rules: SmsRules, mobile: string, purpose: SmsPurpose): { id: number; code: string } {
+  const now = Date.now()
+  const last = q(db).lastSent.get(mobile)
+  if (last) {
+    const wait = Math.ceil((last.created_at + rules.resendSeconds * 1000 - now) / 1000)
+    if (wait > 0) refuse(`请${wait}秒后再试`)
+  }
+  const code = String(randomInt(1_000_000)).padStart(6, '0')
+  const hash = digest(rules.secret, mobile, purpose, code)
+  const result = q(db).insert.run(mobile, purpose, hash, now + rules.codeSeconds * 1000, now)
+  return { id: Number(result.lastInsertRowid), code }
+}
+
+/** Takes back a code that could not be delivered, so the member may ask again at once. */
+export function withdrawCode(db: Db, id: number): void {
+  q(db).remove.run(id)
+}
+
+/**
+ * Checks the code against the latest one sent to the number for this purpose and returns its id.
+ * A wrong entry counts against the code, so it must not run inside a transaction that may roll back.
+ */
+export function checkCode(db: Db, rules: SmsRules, mobile: string, purpose: SmsPurpose, code: string): number {
+  const row = q(db).latest.get(mobile, purpose)
+  if (!row || row.used_at !== null || row.attempts >= rules.maxAttempts) refuse('验证码无效，请重新获取')
+  const given = Buffer.from(digest(rules.secret, mobile, purpose, code))
+  if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
+    q(db).miss.run(row.id)
+    refuse('验证码错误')
+  }
+  if (row.expires_at <= Date.now()) refuse('验证码已过期，请重新获取')
+  return row.id
+}
+
+/** Spends a checked code; call it in the transaction of the change the code allows. */
+export function useCode(db: Db, id: number): void {
+  if (q(db).use.run(Date.now(), id).changes !== 1) refuse('验证码无效，请重新获取')
+}
+
+/** The default sender: keeps the message in the outbox table and logs that it went out. */
+export function outboxSender(
+  db: Db,
+  log: { info(obj: object, msg: string): void },
+  logText: boolean,
+): SmsSender {
+  return {
+    send({ mobile, purpose, text }) {
+      q(db).outbox.run(mobile, purpose, text, Date.now())
+      const to = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+      // the text carries the code: only development logs may show it
+      log.info(logText ? { to, purpose, text } : { to, purpose }, 'sms sent')
+    },
+  }
+}
+
+/** The code in the latest message sent to the number (development route). */
+export function latestOutboxCode(db: Db, mobile: string): string | undefined {
+  const body = q(db).lastOutbox.get(mobile)?.body
+  return body?.match(/验证码为(\d{6})/)?.[1]
+}

@@ -1,0 +1,521 @@
+import { perDb, type Db } from '../db/connection'
+import type { Settings } from '../settings'
+import { refuse } from './errors'
+import { post, type BalanceKind } from './ledger'
+import { checkTradePassword, findMember } from './members'
+import { centsToText, toCents } from './money'
+import { formatTime } from './time'
+
+const DAY_MS = 86_400_000
+
+export interface TaskRules {
+  /** minutes after midnight, in the service's zone */
+  marketOpensAt: number
+  marketClosesAt: number
+  marketClosedText: string
+  mallOpen: boolean
+  mallClosedText: string
+  countdownSeconds: number
+  /** task points (hundredths) for one task coupon */
+  rate: number
+  exchangeMax: number
+  memberDailyQuota: number
+  platformDailyQuota: number
+}
+
+function minutes(text: string): number | undefined {
+  const m = /^(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return undefined
+  const value = Number(m[1]) * 60 + Number(m[2])
+  return Number(m[2]) < 60 && value <= 24 * 60 ? value : undefined
+}
+
+function settingAmount(name: string, text: string): number {
+  try {
+    return toCents(text)
+  } catch {
+    throw new Error(`${name} must be an amount with at most two decimals, got "${text}"`)
+  }
+}
+
+export function taskRules(settings: Settings): TaskRules {
+  const [from = '', to = ''] = settings.marketOpenHours.split('-')
+  const opensAt = minutes(from.trim())
+  const closesAt = minutes(to.trim())
+  if (opensAt === undefined || closesAt === undefined) {
+    throw new Error(`MARKET_OPEN_HOURS must read like "09:00-21:00", got "${settings.marketOpenHours}"`)
+  }
+  return {
+    marketOpensAt: opensAt,
+    marketClosesAt: closesAt,
+    marketClosedText:
+      settings.marketClosedText || `置换市场开放时间为每天 ${from.trim()}-${to.trim()}，请在开放时间内进入`,
+    mallOpen: settings.mallOpen,
+    mallClosedText: settings.mallClosedText,
+    countdownSeconds: settings.taskCountdownSeconds,
+    rate: settingAmount('EXCHANGE_RATE', settings.exchangeRate),
+    exchangeMax: settingAmount('EXCHANGE_MAX', settings.exchangeMax),
+    memberDailyQuota: settingAmount('EXCHANGE_MEMBER_DAILY_QUOTA', settings.exchangeMemberDailyQuota),
+    platformDailyQuota: settingAmount('EXCHANGE_PLATFORM_DAILY_QUOTA', settings.exchangePlatformDailyQuota),
+  }
+}
+
+/** The calendar day of `now` in the service's zone, "2024-05-01". */
+export function dayOf(now: number): string {
+  return formatTime(now).slice(0, 10)
+}
+
+/** Equal opening and closing times keep the market closed all day; "00:00-24:00" keeps it open. */
+export function isMarketOpen(rules: TaskRules, now: number): boolean {
+  const time = formatTime(now)
+  const minute = Number(time.slice(11, 13)) * 60 + Number(time.slice(14, 16))
+  const { marketOpensAt: from, marketClosesAt: to } = rules
+  if (from === to) return false
+  return from < to ? minute >= from && minute < to : minute >= from || minute < to
+}
+
+interface PackageRow {
+  id: number
+  name: string
+  task_points: number
+  task_coupons: number
+  days_task_coupons: number
+  days: number
+  actives: number
+  on_sale: number
+  sort: number
+}
+
+interface MemberPackageRow {
+  id: number
+  member_id: number
+  package_id: number
+  name: string
+  task_points: number
+  task_coupons: number
+  days_task_coupons: number
+  days: number
+  actives: number
+  paid: number
+  start_at: number
+  end_at: number
+}
+
+interface DailyRow {
+  matched_at: number
+  received_at: number | null
+  reward: number | null
+}
+
+const q = perDb((db) => ({
+  banners: db.prepare<[], { image: string; url: string }>(
+    'SELECT image, url FROM home_banners ORDER BY sort, id',
+  ),
+  onSale: db.prepare<[number], PackageRow>('SELECT * FROM task_packages WHERE id = ? AND on_sale = 1'),
+  packageById: db.prepare<[number], PackageRow>('SELECT * FROM task_packages WHERE id = ?'),
+  offer: db.prepare<[number, number], PackageRow>(
+    'SELECT * FROM task_packages WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?',
+  ),
+  offerCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM task_packages WHERE on_sale = 1'),
+  insertPackage: db.prepare<[string, number, number, number, number, number, number, number]>(
+    `INSERT INTO task_packages (name, task_points, task_coupons, days_task_coupons, days, actives, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  allPackages: db.prepare<[], PackageRow>('SELECT * FROM task_packages ORDER BY sort, id'),
+  active: db.prepare<[number, number, number], MemberPackageRow>(
+    'SELECT * FROM member_packages WHERE member_id = ? AND start_at <= ? AND end_at > ? ORDER BY id',
+  ),
+  current: db.prepare<[number, number, number, number], MemberPackageRow>(
+    `SELECT * FROM member_packages WHERE member_id = ? AND end_at > ?
+     ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ),
+  currentCount: db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM member_packages WHERE member_id = ? AND end_at > ?',
+  ),
+  expired: db.prepare<[number, number, number, number], MemberPackageRow>(
+    `SELECT * FROM member_packages WHERE member_id = ? AND end_at <= ?
+     ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ),
+  expiredCount: db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM member_packages WHERE member_id = ? AND end_at <= ?',
+  ),
+  allActives: db.prepare<[number], { n: number }>(
+    'SELECT COALESCE(SUM(actives), 0) AS n FROM member_packages WHERE member_id = ?',
+  ),
+  insertMemberPackage: db.prepare<
+    [number, number, string, number, number, number, number, number, number, number, number]
+  >(
+    `INSERT INTO member_packages
+       (member_id, package_id, name, task_points, task_coupons, days_task_coupons, days, actives, start_at, end_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  pay: db.prepare<[number, number, number]>(
+    'UPDATE member_packages SET paid = paid + ? WHERE id = ? AND paid + ? <= task_coupons',
+  ),
+  daily: db.prepare<[number, string], DailyRow>(
+    'SELECT matched_at, received_at, reward FROM daily_tasks WHERE member_id = ? AND day = ?',
+  ),
+  match: db.prepare<[number, string, number]>(
+    'INSERT INTO daily_tasks (member_id, day, matched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  ),
+  markReceived: db.prepare<[number, number, number, string]>(
+    'UPDATE daily_tasks SET received_at = ?, reward = ? WHERE member_id = ? AND day = ? AND received_at IS NULL',
+  ),
+  memberExchanged: db.prepare<[string, number], { n: number }>(
+    'SELECT COALESCE(SUM(coupons), 0) AS n FROM coupon_exchanges WHERE day = ? AND member_id = ?',
+  ),
+  platformExchanged: db.prepare<[string], { n: number }>(
+    'SELECT COALESCE(SUM(coupons), 0) AS n FROM coupon_exchanges WHERE day = ?',
+  ),
+  insertExchange: db.prepare<[number, string, number, number, number]>(
+    'INSERT INTO coupon_exchanges (member_id, day, coupons, points, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  wallet: db.prepare<
+    [number, string, number, number],
+    { id: number; title: string; amount: number; created_at: number }
+  >(
+    `SELECT id, title, amount, created_at FROM ledger_entries WHERE member_id = ? AND kind = ?
+     ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ),
+  walletCount: db.prepare<[number, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM ledger_entries WHERE member_id = ? AND kind = ?',
+  ),
+}))
+
+export interface Paged<T> {
+  data: T[]
+  current_page: number
+  last_page: number
+  total: number
+  per_page: number
+}
+
+function paged<T>(rows: T[], total: number, page: number, limit: number): Paged<T> {
+  return {
+    data: rows,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / limit)),
+    total,
+    per_page: limit,
+  }
+}
+
+function activePackages(db: Db, memberId: number, now: number): MemberPackageRow[] {
+  return q(db).active.all(memberId, now, now)
+}
+
+// What the day's collection pays: each active package its daily coupons, up to what it has left to pay.
+function dueToday(packages: MemberPackageRow[]): Array<{ pkg: MemberPackageRow; amount: number }> {
+  return packages
+    .map((pkg) => ({ pkg, amount: Math.min(pkg.days_task_coupons, pkg.task_coupons - pkg.paid) }))
+    .filter((due) => due.amount > 0)
+}
+
+// ---- the daily task
+
+export const NO_PACKAGE_TITLE = '您还没有生效的任务包，请先在“任务包”中兑换'
+
+export interface TaskSummary {
+  title: string
+  /** -1 not matched today, 0 matched and waiting or collectable, 1 done (or nothing to do) */
+  status: -1 | 0 | 1
+  countdown: number
+}
+
+export function taskSummary(db: Db, rules: TaskRules, memberId: number, now = Date.now()): TaskSummary {
+  const today = q(db).daily.get(memberId, dayOf(now))
+  if (today?.received_at != null) {
+    return {
+      title: `今日任务已完成，已领取任务券${centsToText(today.reward ?? 0)}张，明天再来吧`,
+      status: 1,
+      countdown: 0,
+    }
+  }
+  const due = dueToday(activePackages(db, memberId, now)).reduce((sum, d) => sum + d.amount, 0)
+  if (due === 0) return { title: NO_PACKAGE_TITLE, status: 1, countdown: 0 }
+  const title = `今日任务奖励：任务券${centsToText(due)}张`
+  if (!today) return { title, status: -1, countdown: rules.countdownSeconds }
+  const left = Math.ceil((today.matched_at + rules.countdownSeconds * 1000 - now) / 1000)
+  return { title, status: 0, countdown: Math.max(0, left) }
+}
+
+export function home(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
+  const marketOpen = isMarketOpen(rules, now)
+  return {
+    banner: q(db).banners.all(),
+    task: taskSummary(db, rules, memberId, now),
+    market: { open: marketOpen, text: marketOpen ? '' : rules.marketClosedText },
+    mall: { open: rules.mallOpen, text: rules.mallOpen ? '' : rules.mallClosedText },
+  }
+}
+
+/** Starts today's task; matching again before collecting keeps the first match time. */
+export function match(db: Db, memberId: number, now = Date.now()): void {
+  db.transaction(() => {
+    const day = dayOf(now)
+    if (q(db).daily.get(memberId, day)?.received_at != null) refuse('今日任务已完成，请明天再来')
+    if (dueToday(activePackages(db, memberId, now)).length === 0)
+      refuse('您还没有生效的任务包，请先兑换任务包')
+    q(db).match.run(memberId, day, now)
+  })()
+}
+
+/** Pays today's reward once the countdown has passed; the reward and the day's mark move together. */
+export function receive(
+  db: Db,
+  rules: TaskRules,
+  memberId: number,
+  now = Date.now(),
+): { msg: string; amount: string } {
+  return db.transaction(() => {
+    const day = dayOf(now)
+    const today = q(db).daily.get(memberId, day) ?? refuse('请先发送任务')
+    if (today.received_at !== null) refuse('今日奖励已领取，请明天再来')
+    if (now < today.matched_at + rules.countdownSeconds * 1000) refuse('任务进行中，请稍后再领取')
+    const due = dueToday(activePackages(db, memberId, now))
+    if (due.length === 0) refuse('您还没有生效的任务包，请先兑换任务包')
+    let total = 0
+    for (const { pkg, amount } of due) {
+      if (q(db).pay.run(amount, pkg.id, amount).changes !== 1) throw new Error(`package ${pkg.id} overpaid`)
+      post(db, { memberId, kind: 'task_coupons', amount, title: `任务奖励：${pkg.name}`, ref: `task-${day}` })
+      total += amount
+    }
+    if (q(db).markReceived.run(now, total, memberId, day).changes !== 1) refuse('今日奖励已领取，请明天再来')
+    const amount = centsToText(total)
+    return { msg: `领取成功，获得任务券${amount}张`, amount }
+  })()
+}
+
+// ---- task packages
+
+function packageFields(p: PackageRow | MemberPackageRow) {
+  return {
+    name: p.name,
+    task_points: centsToText(p.task_points),
+    task_coupons: centsToText(p.task_coupons),
+    days_task_coupons: centsToText(p.days_task_coupons),
+    actives: centsToText(p.actives),
+    days: p.days,
+  }
+}
+
+function held(p: MemberPackageRow) {
+  return {
+    id: p.id,
+    package_id: p.package_id,
+    ...packageFields(p),
+    paid: centsToText(p.paid),
+    start_time: formatTime(p.start_at),
+    end_time: formatTime(p.end_at),
+  }
+}
+
+/** type 1: the packages on offer; 2: the member's current packages; 3: the member's expired ones. */
+export function packages(
+  db: Db,
+  memberId: number,
+  query: { type: 1 | 2 | 3; page: number; limit: number },
+  now = Date.now(),
+) {
+  const { type, page, limit } = query
+  const offset = (page - 1) * limit
+  if (type === 1) {
+    const rows = q(db)
+      .offer.all(limit, offset)
+      .map((p) => ({ id: p.id, ...packageFields(p) }))
+    return paged(rows, q(db).offerCount.get()?.n ?? 0, page, limit)
+  }
+  const count = (type === 2 ? q(db).currentCount : q(db).expiredCount).get(memberId, now)?.n ?? 0
+  return paged(heldPackages(db, memberId, type, limit, offset, now), count, page, limit)
+}
+
+function heldPackages(db: Db, memberId: number, type: 2 | 3, limit: number, offset: number, now: number) {
+  return (type === 2 ? q(db).current : q(db).expired).all(memberId, now, limit, offset).map(held)
+}
+
+/** The figures of the task centre's strips. */
+export function packageFigures(db: Db, memberId: number, now = Date.now()) {
+  const active = activePackages(db, memberId, now)
+  const sum = (pick: (p: MemberPackageRow) => number) => active.reduce((n, p) => n + pick(p), 0)
+  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  return {
+    // 总奖励 and 总活跃度: what the member's packages pay in all, and the activity all of them brought
+    tab1: {
+      param1: centsToText(sum((p) => p.task_coupons)),
+      param2: centsToText(q(db).allActives.get(memberId)?.n ?? 0),
+    },
+    // 当前活跃度 and 任务活跃度: the balance, and the activity of the packages now running
+    tab2: { param1: centsToText(member.actives), param2: centsToText(sum((p) => p.actives)) },
+  }
+}
+
+function startPackage(db: Db, memberId: number, pkg: PackageRow, title: string, now: number): number {
+  const id = Number(
+    q(db).insertMemberPackage.run(
+      memberId,
+      pkg.id,
+      pkg.name,
+      pkg.task_points,
+      pkg.task_coupons,
+      pkg.days_task_coupons,
+      pkg.days,
+      pkg.actives,
+      now,
+      now + pkg.days * DAY_MS,
+      now,
+    ).lastInsertRowid,
+  )
+  if (pkg.actives > 0)
+    post(db, { memberId, kind: 'actives', amount: pkg.actives, title, ref: `package-${id}` })
+  return id
+}
+
+/** Takes a package for task points, after the trade password; the points, the package and the activity move together. */
+export async function exchangePackage(
+  db: Db,
+  memberId: number,
+  form: { id: number; transaction_password?: string },
+): Promise<number> {
+  if (!q(db).onSale.get(form.id)) refuse('任务包不存在或已下架')
+  if (!form.transaction_password) refuse('请输入交易密码')
+  await checkTradePassword(db, memberId, form.transaction_password)
+  return db.transaction(() => {
+    const now = Date.now()
+    // read again: the offer may have changed during the password check
+    const pkg = q(db).onSale.get(form.id) ?? refuse('任务包不存在或已下架')
+    const title = `兑换任务包：${pkg.name}`
+    post(db, {
+      memberId,
+      kind: 'task_points',
+      amount: -pkg.task_points,
+      title,
+      ref: `package-offer-${pkg.id}`,
+    })
+    return startPackage(db, memberId, pkg, title, now)
+  })()
+}
+
+/** An operator's gift: the package starts now without costing task points. */
+export function grantPackage(
+  db: Db,
+  memberId: number,
+  packageId: number,
+  now = Date.now(),
+  title?: string,
+): number {
+  return db.transaction(() => {
+    const pkg = q(db).packageById.get(packageId) ?? refuse('任务包不存在')
+    return startPackage(db, memberId, pkg, title ?? `赠送任务包：${pkg.name}`, now)
+  })()
+}
+
+export interface NewPackage {
+  name: string
+  /** hundredths */
+  task_points: number
+  days_task_coupons: number
+  days: number
+  actives: number
+  sort?: number
+}
+
+/** Puts a package on offer; it pays its daily coupons on each of its days. */
+export function createPackage(db: Db, p: NewPackage): number {
+  const total = p.days_task_coupons * p.days
+  return Number(
+    q(db).insertPackage.run(
+      p.name,
+      p.task_points,
+      total,
+      p.days_task_coupons,
+      p.days,
+      p.actives,
+      p.sort ?? 0,
+      Date.now(),
+    ).lastInsertRowid,
+  )
+}
+
+export function allPackages(db: Db) {
+  return q(db)
+    .allPackages.all()
+    .map((p) => ({ id: p.id, on_sale: p.on_sale === 1, ...packageFields(p) }))
+}
+
+export function memberPackages(db: Db, memberId: number, now = Date.now()) {
+  return [...heldPackages(db, memberId, 2, 1000, 0, now), ...heldPackages(db, memberId, 3, 1000, 0, now)]
+}
+
+// ---- coupon exchange
+
+function quotas(db: Db, rules: TaskRules, memberId: number, now: number) {
+  const day = dayOf(now)
+  const member = Math.max(0, rules.memberDailyQuota - (q(db).memberExchanged.get(day, memberId)?.n ?? 0))
+  const platform = Math.max(0, rules.platformDailyQuota - (q(db).platformExchanged.get(day)?.n ?? 0))
+  return { day, member, platform }
+}
+
+export function exchangeQuota(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
+  const balance = findMember(db, memberId)?.task_coupons ?? 0
+  const { member, platform } = quotas(db, rules, memberId, now)
+  return {
+    max_exchange_amount: centsToText(Math.min(balance, member, platform, rules.exchangeMax)),
+    user_exchange_quota: centsToText(member),
+    over_system_exchange_quota: centsToText(platform),
+    rate: centsToText(rules.rate),
+  }
+}
+
+const AMOUNT_MSG = '兑换数量须为正数，最多两位小数'
+
+/** Turns task coupons into task points at the set rate, within the member's coupons and the day's quotas. */
+export function exchangePoints(
+  db: Db,
+  rules: TaskRules,
+  memberId: number,
+  amountText: unknown,
+  now = Date.now(),
+) {
+  const text =
+    typeof amountText === 'string' || typeof amountText === 'number' ? String(amountText).trim() : ''
+  if (text === '') refuse('请输入兑换数量')
+  const coupons = toCents(text, AMOUNT_MSG)
+  if (coupons <= 0) refuse(AMOUNT_MSG)
+  return db.transaction(() => {
+    if (coupons > rules.exchangeMax) refuse(`单次最多兑换${centsToText(rules.exchangeMax)}`)
+    const { day, member, platform } = quotas(db, rules, memberId, now)
+    if (coupons > member) refuse(`超出今日个人兑换额度，剩余${centsToText(member)}`)
+    if (coupons > platform) refuse(`超出平台今日兑换额度，剩余${centsToText(platform)}`)
+    // rounded down: a fraction of a hundredth is never paid out
+    const points = Math.floor((coupons * rules.rate) / 100)
+    if (points <= 0) refuse('兑换数量过小')
+    const ref = `exchange-${day}`
+    post(db, { memberId, kind: 'task_coupons', amount: -coupons, title: '任务券兑换任务点', ref })
+    post(db, { memberId, kind: 'task_points', amount: points, title: '任务券兑换任务点', ref })
+    q(db).insertExchange.run(memberId, day, coupons, points, now)
+    return { coupons: centsToText(coupons), points: centsToText(points) }
+  })()
+}
+
+// ---- ledgers
+
+export const WALLET_KINDS: Record<1 | 2 | 3, BalanceKind> = {
+  1: 'task_coupons',
+  2: 'task_points',
+  3: 'actives',
+}
+
+/** A member's postings of one kind, newest first; `type` 1 a credit, 2 a debit, `amount` without sign. */
+export function wallet(db: Db, memberId: number, query: { type: 1 | 2 | 3; page: number; limit: number }) {
+  const kind = WALLET_KINDS[query.type]
+  const rows = q(db)
+    .wallet.all(memberId, kind, query.limit, (query.page - 1) * query.limit)
+    .map((r) => ({
+      id: r.id,
+      title: r.title,
+      created_at: formatTime(r.created_at),
+      type: r.amount > 0 ? 1 : 2,
+      amount: centsToText(Math.abs(r.amount)),
+    }))
+  return paged(rows, q(db).walletCount.get(memberId, kind)?.n ?? 0, query.page, query.limit)
+}

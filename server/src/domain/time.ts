@@ -1,0 +1,50 @@
+let zone = 'Asia/Shanghai'
+let formatter = makeFormatter(zone)
+// zone offsets by quarter hour: Intl is slow, and offsets only change at zone transitions
+const offsets = new Map<number, number>()
+const QUARTER = 900_000
+
+/** Sets the zone in which times are shown to members. */
+export function useTimeZone(timeZone: string): void {
+  if (timeZone === zone) return
+  zone = timeZone
+  formatter = makeFormatter(timeZone)
+  offsets.clear()
+}
+
+/** Milliseconds since the epoch → "2024-05-01 09:30:00" in the service's zone. */
+export function formatTime(ms: number): string {
+  const local = new Date(ms + offsetAt(ms))
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
+  return (
+    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
+    `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
+  )
+}
+
+function offsetAt(ms: number): number {
+  const quarter = Math.floor(ms / QUARTER)
+  let offset = offsets.get(quarter)
+  if (offset === undefined) {
+    const start = quarter * QUARTER
+    const parts: Record<string, number> = {}
+    for (const part of formatter.formatToParts(start)) parts[part.type] = Number(part.value)
+    offset = Date.UTC(parts.year!, parts.month! - 1, parts.day, parts.hour, parts.minute, parts.second) - start
+    if (offsets.size > 10_000) offsets.clear()
+    offsets.set(quarter, offset)
+  }
+  return offset
+}
+
+function makeFormatter(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  })
+}

@@ -1,0 +1,32 @@
+import { buildApp } from './app'
+import { openDb } from './db/connection'
+import { migrate } from './db/migrate'
+import { isEmpty, runSeeds } from './db/seed'
+import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRADE_PASSWORD } from './db/seed/01-members'
+import { findByMobile } from './domain/members'
+import { loadSettings } from './settings'
+
+const settings = loadSettings()
+const db = openDb(settings.dbFile)
+migrate(db)
+if (settings.seedDemo && isEmpty(db)) await runSeeds(db, settings)
+
+const app = await buildApp(settings, { db, logger: true })
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().finally(() => {
+      db.close()
+      process.exit(0)
+    })
+  })
+}
+await app.listen({ port: settings.port, host: settings.host })
+
+const lines = [`Harvela 服务已启动：http://${settings.host}:${settings.port}`]
+const demo = DEMO_MEMBERS.filter((m) => findByMobile(db, m.mobile))
+if (settings.seedDemo && demo.length > 0) {
+  lines.push(`演示账号（登录密码 ${DEMO_PASSWORD}，交易密码 ${DEMO_TRADE_PASSWORD}）：`)
+  for (const m of demo) lines.push(`  ${m.mobile}  ${m.nickname}${m.code ? `  邀请码 ${m.code}` : ''}`)
+}
+if (settings.devRoutes) lines.push('开发路由已开启：GET /dev/sms/latest?mobile=… 读取最近的短信验证码')
+process.stdout.write(`${lines.join('\n')}\n`)

@@ -1,0 +1,59 @@
+import { readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { openDb, type Db } from './db/connection'
+import { migrate } from './db/migrate'
+import { Refusal } from './domain/errors'
+import { loadSettings, type Settings } from './settings'
+
+export interface Command {
+  help: string
+  run(db: Db, args: string[], settings: Settings): string | Promise<string>
+}
+
+const opsDir = join(dirname(fileURLToPath(import.meta.url)), 'ops')
+
+/** Every command of every `ops/*.ts` file. */
+export async function loadCommands(): Promise<Record<string, Command>> {
+  const commands: Record<string, Command> = {}
+  const files = readdirSync(opsDir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .sort()
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(opsDir, file)).href)) as { commands: Record<string, Command> }
+    Object.assign(commands, mod.commands)
+  }
+  return commands
+}
+
+function usage(commands: Record<string, Command>): string {
+  const rows = Object.entries(commands).map(([name, c]) => `  ${name.padEnd(24)} ${c.help}`)
+  return ['用法：npm run ops -w server -- <命令> [参数]', '', ...rows].join('\n')
+}
+
+async function main(argv: string[]): Promise<number> {
+  const commands = await loadCommands()
+  const [name, ...args] = argv
+  const command = name === undefined ? undefined : commands[name]
+  if (!command) {
+    process.stdout.write(`${usage(commands)}\n`)
+    return name === undefined || name === 'help' ? 0 : 1
+  }
+  const settings = loadSettings()
+  const db = openDb(settings.dbFile)
+  try {
+    migrate(db)
+    process.stdout.write(`${await command.run(db, args, settings)}\n`)
+    return 0
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err
+    process.stderr.write(`${err.message}\n`)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2))
+}

@@ -1,0 +1,28 @@
+import { refuse } from '../domain/errors'
+import { findByMobile, setTaskMessage, taskMessage } from '../domain/members'
+import type { Command } from '../ops'
+
+function member(db: Parameters<Command['run']>[0], mobile: string | undefined) {
+  if (!mobile) refuse('请给出会员手机号')
+  return findByMobile(db, mobile) ?? refuse(`没有手机号为 ${mobile} 的会员`)
+}
+
+export const commands: Record<string, Command> = {
+  'set-task-msg': {
+    help: '<手机号> <消息>  设置会员在首页看到的一行消息（空消息即清除）',
+    run(db, [mobile, ...words]) {
+      const m = member(db, mobile)
+      const text = words.join(' ').trim()
+      if (text.length > 200) refuse('消息最多200个字')
+      setTaskMessage(db, m.id, text)
+      return text ? `已为 ${m.mobile} 设置消息：${text}` : `已清除 ${m.mobile} 的消息`
+    },
+  },
+  'show-task-msg': {
+    help: '<手机号>  显示会员当前的消息',
+    run(db, [mobile]) {
+      const m = member(db, mobile)
+      return taskMessage(db, m.id) || '（无消息）'
+    },
+  },
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { NotSignedIn } from '../domain/errors'
+import { findSession, type SessionMember } from '../domain/sessions'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** reachable without a signed-in member */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    /** the signed-in member; always set on routes that are not public (see `optionalMember`) */
+    member: SessionMember
+  }
+}
+
+/** The member on a public route, when the request carries a live token. */
+export function optionalMember(req: FastifyRequest): SessionMember | null {
+  return (req.member as SessionMember | null) ?? null
+}
+
+/** Resolves the `token` header; routes without `config.public` refuse requests without a live session. */
+async function authPlugin(app: FastifyInstance) {
+  app.decorateRequest('member', null as unknown as SessionMember)
+  app.addHook('onRequest', (req, _reply, done) => {
+    const token = req.headers.token
+    const member = typeof token === 'string' && token !== '' ? findSession(app.db, token) : undefined
+    if (member) req.member = member
+    else if (!req.routeOptions.config.public && !req.is404) return done(new NotSignedIn())
+    done()
+  })
+}
+
+export default fp(authPlugin, { name: 'auth', dependencies: ['envelope'] })

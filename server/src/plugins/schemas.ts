@@ -1,0 +1,63 @@
+// Shared parts of the route schemas. `errorMessage` is the text a member sees when the field fails;
+// fields without one are refused as "参数错误：<field>".
+
+export const Mobile = { type: 'string', pattern: '^1\\d{10}$', errorMessage: '请输入正确的手机号' } as const
+
+export const SmsCode = { type: 'string', pattern: '^\\d{6}$', errorMessage: '请输入6位数字验证码' } as const
+
+export const Password = {
+  type: 'string',
+  pattern: '^[\\x21-\\x7e]{6,16}$',
+  errorMessage: '密码为6-16位字母、数字或符号',
+} as const
+
+/** A password typed to sign in: only its presence is checked here, the hash decides the rest. */
+export const LoginPassword = { type: 'string', minLength: 1, maxLength: 64, errorMessage: '请输入密码' } as const
+
+export const TradePassword = { type: 'string', pattern: '^\\d{6}$', errorMessage: '交易密码为6位数字' } as const
+
+export const AmountText = {
+  type: 'string',
+  pattern: '^\\d{1,13}(\\.\\d{1,2})?$',
+  errorMessage: '请输入正确的金额',
+} as const
+
+export const Id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
+/** Free text a member types: bounded, and no control characters or broken surrogates. */
+export function Text(maxLength: number, errorMessage: string) {
+  return {
+    type: 'string',
+    maxLength,
+    pattern: '^(?:[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$',
+    errorMessage,
+  } as const
+}
+
+/** `page` from 1 and an optional `limit`; spread into a querystring's properties. */
+export const PageQuery = {
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+} as const
+
+export interface Page {
+  page: number
+  limit: number
+}
+
+/**
+ * An object schema whose fields are required unless listed as optional. A missing text field reads as
+ * the empty text, so fields are checked in their order here and a member learns of the first bad one.
+ */
+export function body<P extends Record<string, object>>(properties: P, optional: (keyof P & string)[] = []) {
+  const required = Object.keys(properties).filter((k) => !optional.includes(k))
+  const withDefaults = Object.fromEntries(
+    Object.entries(properties).map(([key, schema]) => [
+      key,
+      required.includes(key) && (schema as { type?: unknown }).type === 'string' && !('default' in schema)
+        ? { ...schema, default: '' }
+        : schema,
+    ]),
+  ) as P
+  return { type: 'object', properties: withDefaults, required } as const
+}

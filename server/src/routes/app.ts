@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { siteText } from '../domain/site'
+import { findSession } from '../domain/sessions'
+import { compareVersions } from '../domain/versions'
+import { asIs } from '../plugins/envelope'
+
+const VersionQuery = {
+  type: 'object',
+  properties: { version: { type: 'string', maxLength: 32, errorMessage: '版本号格式错误' } },
+} as const
+
+const CULTURE = 'zh-Hans'
+
+export default async function appRoutes(app: FastifyInstance) {
+  const { db, settings } = app
+  const open = { config: { public: true } }
+
+  app.get('/api/ping', open, async () => ({ pong: true }))
+
+  app.get('/api/agreement', open, async () => ({ user_agreement: siteText(db, 'user_agreement') }))
+
+  app.get<{ Querystring: { version?: string } }>(
+    '/api/app/version',
+    { ...open, schema: { querystring: VersionQuery } },
+    async (req) => {
+      const latest = settings.appLatestVersion
+      const installed = req.query.version ?? ''
+      const newer = latest !== '' && installed !== '' && compareVersions(latest, installed) === 1
+      return {
+        is_need_update: newer && settings.appPackageUrl !== '',
+        app_package: newer ? settings.appPackageUrl : '',
+        download_link: settings.appDownloadLink,
+        version: latest,
+      }
+    },
+  )
+
+  // The app's configuration helper reads the body's `result`, in the shape of an ABP user configuration.
+  app.get('/AbpUserConfiguration/GetAll', open, async (req) => {
+    const result = userConfiguration(bearerMember(req))
+    return asIs({ code: 0 as const, msg: 'success', data: result, result, success: true })
+  })
+
+  function bearerMember(req: FastifyRequest): number | null {
+    const header = req.headers.authorization
+    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+    return (token && findSession(db, token)?.id) || null
+  }
+
+  function userConfiguration(userId: number | null) {
+    return {
+      multiTenancy: { isEnabled: false, ignoreFeatureCheckForHostUsers: false, sides: { host: 2, tenant: 1 } },
+      session: { userId, tenantId: null, impersonatorUserId: null, impersonatorTenantId: null, multiTenancySide: 2 },
+      localization: {
+        currentCulture: { name: CULTURE, displayName: '简体中文' },
+        languages: [{ name: CULTURE, displayName: '简体中文', icon: 'famfamfam-flags cn', isDefault: true }],
+        currentLanguage: { name: CULTURE, displayName: '简体中文', icon: 'famfamfam-flags cn', isDefault: true },
+        sources: [{ name: 'Harvela', type: 'MultiTenantLocalizationSource' }],
+        values: { Harvela: { AppName: 'Harvela', Home: '首页', Market: '置换', Mall: '生态', Mine: '我的' } },
+      },
+      features: {
+        allFeatures: {
+          'App.Market': { value: 'true' },
+          'App.Mall': { value: 'true' },
+          'App.Task': { value: 'true' },
+        },
+      },
+      setting: {
+        values: {
+          'Abp.Localization.DefaultLanguageName': CULTURE,
+          'Abp.Timing.TimeZone': settings.timeZone,
+          'App.LatestVersion': settings.appLatestVersion,
+          'App.DownloadLink': settings.appDownloadLink,
+        },
+      },
+      security: { antiForgery: { tokenCookieName: 'XSRF-TOKEN', tokenHeaderName: 'X-XSRF-TOKEN' } },
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import { goodsDetail, goodsPage, mallIndex } from '../domain/mall'
+import { Id, PageQuery } from '../plugins/schemas'
+
+const GoodsListQuery = {
+  type: 'object',
+  properties: {
+    ...PageQuery,
+    category_id: { ...Id, errorMessage: '分类不存在' },
+  },
+} as const
+
+const GoodsShowQuery = {
+  type: 'object',
+  properties: { id: { ...Id, errorMessage: '商品不存在' } },
+  required: ['id'],
+} as const
+
+// The catalogue is the shop window: readable without signing in.
+export default async function mallRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  app.get('/api/mall/index', { config: { public: true } }, async () => mallIndex(db))
+
+  app.get<{ Querystring: { page: number; limit: number; category_id?: number } }>(
+    '/api/mall/goods/lists',
+    { schema: { querystring: GoodsListQuery }, config: { public: true } },
+    async (req) => goodsPage(db, req.query.page, req.query.limit, req.query.category_id),
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/mall/goods/show',
+    { schema: { querystring: GoodsShowQuery }, config: { public: true } },
+    async (req) => goodsDetail(db, req.query.id),
+  )
+}

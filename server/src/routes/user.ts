@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify'
+import * as accounts from '../domain/accounts'
+import { refuse } from '../domain/errors'
+import { findMember, SEXES, updateProfile, userInfo } from '../domain/members'
+import { endSession } from '../domain/sessions'
+import { isOwnUpload } from '../domain/uploads'
+import { withMsg } from '../plugins/envelope'
+import { body, LoginPassword, Mobile, Password, SmsCode, Text, TradePassword } from '../plugins/schemas'
+
+const InviterCode = { type: 'string', pattern: '^\\s*[A-Za-z0-9]{4,12}\\s*$', errorMessage: '推荐码不存在' } as const
+
+const RegisterBody = body({ mobile: Mobile, password: Password, mobile_code: SmsCode, code: InviterCode })
+const LoginBody = body({ mobile: Mobile, password: LoginPassword })
+const ProfileBody = body(
+  {
+    nickname: Text(16, '昵称最多16个字，且不能含特殊字符'),
+    avatar: { type: 'string', maxLength: 200, errorMessage: '头像图片无效' },
+    sex: { type: 'string', enum: ['', '0', '1', '2', ...SEXES], errorMessage: '请选择正确的性别' },
+  },
+  ['nickname', 'avatar', 'sex'],
+)
+const ResetPasswordBody = body({
+  mobile: Mobile,
+  password: Password,
+  repassword: { type: 'string', maxLength: 64, errorMessage: '请输入确认密码' },
+  mobile_code: SmsCode,
+})
+const ResetTradeBody = body({
+  mobile: Mobile,
+  mobile_code: SmsCode,
+  password: TradePassword,
+  repassword: { type: 'string', maxLength: 64, errorMessage: '请再次输入交易密码' },
+})
+
+interface Profile {
+  nickname?: string
+  avatar?: string
+  sex?: string
+}
+
+export default async function userRoutes(app: FastifyInstance) {
+  const { db, settings } = app
+
+  app.post<{ Body: accounts.Registration }>(
+    '/api/user/registered',
+    { schema: { body: RegisterBody }, config: { public: true } },
+    async (req) => {
+      await accounts.register(app.accounts, req.body)
+      return withMsg(null, '注册成功')
+    },
+  )
+
+  app.post<{ Body: { mobile: string; password: string } }>(
+    '/api/user/login',
+    {
+      schema: { body: LoginBody },
+      config: { public: true },
+      preHandler: app.rateLimit('login', {
+        perMobile: settings.loginLimitPerMobile,
+        perIp: settings.loginLimitPerIp,
+      }),
+    },
+    async (req) => withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password), '登录成功'),
+  )
+
+  app.get('/api/user/info', async (req) => ({ user_info: userInfo(db, req.member.id) }))
+
+  app.post<{ Body: Profile }>('/api/user/info', { schema: { body: ProfileBody } }, async (req) => {
+    const member = findMember(db, req.member.id) ?? refuse('会员不存在')
+    const { nickname = '', avatar = '', sex = '' } = req.body
+    // empty fields stay as they are: the app sends every field, touched or not
+    if (avatar !== '' && avatar !== member.avatar && !isOwnUpload(db, member.id, avatar)) refuse('请先上传头像图片')
+    updateProfile(db, member.id, {
+      nickname: nickname.trim() || member.nickname,
+      avatar: avatar || member.avatar,
+      sex: sex === '' ? member.sex : (SEXES[Number(sex)] ?? sex),
+    })
+    return withMsg({ user_info: userInfo(db, member.id) }, '资料修改成功')
+  })
+
+  app.post('/api/user/logout', async (req) => {
+    endSession(db, String(req.headers.token))
+    return withMsg(null, '已退出登录')
+  })
+
+  app.post<{ Body: accounts.PasswordReset }>(
+    '/api/user/reset_password',
+    { schema: { body: ResetPasswordBody }, config: { public: true } },
+    async (req) => {
+      await accounts.resetPassword(app.accounts, req.body)
+      return withMsg(null, '密码修改成功')
+    },
+  )
+
+  app.post<{ Body: accounts.PasswordReset }>('/api/user/reset_tp', { schema: { body: ResetTradeBody } }, async (req) => {
+    await accounts.resetTradePassword(app.accounts, req.member.id, req.body)
+    return withMsg(null, '交易密码设置成功')
+  })
+}

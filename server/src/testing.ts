@@ -1,0 +1,119 @@
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import { rmSync } from 'node:fs'
+import { buildApp } from './app'
+import { openDb, type Db } from './db/connection'
+import { migrate } from './db/migrate'
+import { post, type BalanceKind } from './domain/ledger'
+import { createMember as insertMember } from './domain/members'
+import { hashPasswordSync } from './domain/passwords'
+import type { SmsSender } from './domain/sms'
+import { testSettings, type Settings } from './settings'
+
+/** Cheap hashes for fixtures; the stored parameters make them verify like real ones. */
+const FIXTURE_COST = 1024
+
+/** A fresh service over a fresh in-memory database: migrated, no demo data, development routes on. */
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  opts: { sms?: SmsSender; onRoute?: (route: RouteOptions) => void } = {},
+): Promise<FastifyInstance> {
+  const settings = testSettings(overrides)
+  const db = openDb(':memory:')
+  migrate(db)
+  return buildApp(settings, {
+    db,
+    ...opts,
+    onClose: () => {
+      db.close()
+      rmSync(settings.dataDir, { recursive: true, force: true })
+    },
+  })
+}
+
+export interface TestMember {
+  id: number
+  mobile: string
+  password: string
+  tradePassword: string
+}
+
+let nextMobile = 0
+
+/** A member with sensible defaults; balances in hundredths are posted through the ledger. */
+export function createMember(
+  db: Db,
+  member: {
+    mobile?: string
+    password?: string
+    tradePassword?: string | null
+    nickname?: string
+    code?: string
+    referrerId?: number
+    balances?: Partial<Record<BalanceKind, number>>
+  } = {},
+): TestMember {
+  const mobile = member.mobile ?? `139${String(10_000_000 + nextMobile++).slice(-8)}`
+  const password = member.password ?? 'secret123'
+  const tradePassword = member.tradePassword === undefined ? '123456' : member.tradePassword
+  const id = db.transaction(() => {
+    const id = insertMember(db, {
+      mobile,
+      passwordHash: hashPasswordSync(password, FIXTURE_COST),
+      tradePasswordHash: tradePassword === null ? null : hashPasswordSync(tradePassword, FIXTURE_COST),
+      nickname: member.nickname,
+      code: member.code,
+      referrerId: member.referrerId,
+    })
+    for (const [kind, amount] of Object.entries(member.balances ?? {}) as [BalanceKind, number][]) {
+      if (amount) post(db, { memberId: id, kind, amount, title: '测试入账' })
+    }
+    return id
+  })()
+  return { id, mobile, password, tradePassword: tradePassword ?? '' }
+}
+
+// Test bodies read deep into answers; a loose type keeps them short.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
+
+export interface Answer {
+  status: number
+  code: number | string
+  msg: string
+  data: Json
+  body: Json
+}
+
+async function call(
+  app: FastifyInstance,
+  token: string | undefined,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: Record<string, unknown>,
+): Promise<Answer> {
+  const headers: Record<string, string> = token ? { token } : {}
+  const res = await app.inject(
+    method === 'GET'
+      ? { method, url, headers, query: (payload ?? {}) as Record<string, string> }
+      : { method, url, headers, payload: payload ?? {} },
+  )
+  const body = res.json()
+  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, body }
+}
+
+/** Calls the service as the member holding `token` (or as nobody) and parses the envelope. */
+export function api(app: FastifyInstance, token?: string) {
+  return {
+    get: (url: string, query?: Record<string, unknown>) => call(app, token, 'GET', url, query),
+    post: (url: string, body?: Record<string, unknown>) => call(app, token, 'POST', url, body),
+    put: (url: string, body?: Record<string, unknown>) => call(app, token, 'PUT', url, body),
+    del: (url: string, body?: Record<string, unknown>) => call(app, token, 'DELETE', url, body),
+  }
+}
+
+/** Logs in and returns the token; fails the test when the service refuses. */
+export async function loginAs(app: FastifyInstance, mobile: string, password: string): Promise<string> {
+  const res = await api(app).post('/api/user/login', { mobile, password })
+  if (res.code !== 0) throw new Error(`login of ${mobile} refused: ${res.msg}`)
+  return res.data.token as string
+}
