@@ -24,7 +24,8 @@ const SHEET_STYLE =
  */
 export const sandboxPayment: PaymentService = {
   requestPayment({ provider, orderInfo }) {
-    if (provider !== 'alipay' || !orderInfo) return Promise.reject({ errMsg: 'requestPayment:fail order info missing' })
+    if (provider !== 'alipay' || !orderInfo)
+      return Promise.reject({ errMsg: 'requestPayment:fail order info missing' })
     const cashierUrl = `${baseUrl()}/pay/sandbox?order=${encodeURIComponent(orderInfo)}`
     const origin = new URL(cashierUrl).origin
 

@@ -1,0 +1,303 @@
+import { randomInt } from 'node:crypto'
+import { perDb, type Db } from '../db/connection'
+import { refuse } from './errors'
+import { findMember } from './members'
+import { centsToText, toCents } from './money'
+import { formatTime } from './time'
+
+// ISO 7064 MOD 11-2 over the first 17 digits of a resident identity card number.
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const CHECK_CHARS = '10X98765432'
+
+/** The check character of the first 17 digits of an identity card number. */
+export function checkCharacter(first17: string): string {
+  let sum = 0
+  WEIGHTS.forEach((weight, i) => (sum += Number(first17[i]) * weight))
+  return CHECK_CHARS.charAt(sum % 11)
+}
+
+/**
+ * Normalises an 18-character identity card number (a lower-case x becomes X) and refuses one with a wrong
+ * check character or a birth date that is not a real day between 1900 and today.
+ */
+export function checkIdentityNumber(input: string, today = formatTime(Date.now()).slice(0, 10)): string {
+  const number = input.trim().toUpperCase()
+  if (!/^[1-9]\d{16}[\dX]$/.test(number)) refuse('请输入18位身份证号码')
+  if (checkCharacter(number) !== number[17]) refuse('身份证号码校验失败，请核对后重新输入')
+  const y = Number(number.slice(6, 10))
+  const m = Number(number.slice(10, 12))
+  const d = Number(number.slice(12, 14))
+  const date = new Date(Date.UTC(y, m - 1, d))
+  const isDay = date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
+  const birth = `${number.slice(6, 10)}-${number.slice(10, 12)}-${number.slice(12, 14)}`
+  if (!isDay || y < 1900 || birth > today) refuse('身份证号码中的出生日期有误')
+  return number
+}
+
+/** A real name of 2 to 20 letters; the middle dot of minority and foreign names and inner spaces are allowed. */
+export function checkIdentityName(input: string): string {
+  const name = input.trim().replace(/\s+/g, ' ')
+  const length = [...name].length
+  if (length < 2 || length > 20 || !/^[\p{L}\p{M}·•.\- ]+$/u.test(name)) refuse('请输入2-20个字的真实姓名')
+  return name
+}
+
+/** Tells whether a name belongs to an identity card number; a real provider is asynchronous. */
+export interface IdentityChecker {
+  check(name: string, number: string): Promise<boolean>
+}
+
+/**
+ * The sandbox provider: a number in its register must come with the registered name; any other well-formed
+ * number passes, so that a demo member can verify with made-up details.
+ */
+export function sandboxChecker(db: Db): IdentityChecker {
+  return {
+    async check(name, number) {
+      const listed = q(db).sandboxName.get(number)
+      return listed === undefined || listed.identity_name === name
+    },
+  }
+}
+
+export interface IdentificationRow {
+  id: number
+  member_id: number
+  identity_name: string
+  identity_number: string
+  step: number
+  status: number
+  order_number: string | null
+  created_at: number
+  updated_at: number
+  verified_at: number | null
+}
+
+export interface VerificationOrderRow {
+  order_number: string
+  member_id: number
+  identification_id: number
+  amount: number
+  status: number
+  trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** What the verification screen shows: the `data` of GET /api/identification/step. */
+export interface StepRecord {
+  id: number
+  step: number
+  status: number
+  mobile: string
+  identity_name: string
+  identity_number: string
+  order_number: string
+  btn: string
+}
+
+export interface LevelRecord {
+  icon: string
+  level_name: string
+  handling_fee_ratio: string
+  title: string
+}
+
+const q = perDb((db) => ({
+  byMember: db.prepare<[number], IdentificationRow>('SELECT * FROM identifications WHERE member_id = ?'),
+  insert: db.prepare<[number, string, string, number, number], { id: number }>(
+    `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at, updated_at)
+     VALUES (?, ?, ?, 1, 0, ?, ?) RETURNING id`,
+  ),
+  details: db.prepare<[string, string, number, number, number]>(
+    'UPDATE identifications SET identity_name = ?, identity_number = ?, status = ?, updated_at = ? WHERE id = ?',
+  ),
+  toStep: db.prepare<[number, number, string | null, number, number]>(
+    'UPDATE identifications SET step = ?, status = ?, order_number = COALESCE(?, order_number), updated_at = ? WHERE id = ?',
+  ),
+  verified: db.prepare<[number, number, number]>(
+    'UPDATE identifications SET step = 4, status = 1, verified_at = ?, updated_at = ? WHERE id = ?',
+  ),
+  insertOrder: db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO verification_orders (order_number, member_id, identification_id, amount, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  ),
+  order: db.prepare<[string], VerificationOrderRow>(
+    'SELECT * FROM verification_orders WHERE order_number = ?',
+  ),
+  orderTaken: db.prepare<[string], { n: number }>(
+    'SELECT 1 AS n FROM verification_orders WHERE order_number = ?',
+  ),
+  paid: db.prepare<[string, number, string]>(
+    'UPDATE verification_orders SET status = 1, trade_no = ?, paid_at = ? WHERE order_number = ? AND status = 0',
+  ),
+  logCheck: db.prepare<[number, number, number]>(
+    'INSERT INTO identity_checks (identification_id, passed, created_at) VALUES (?, ?, ?)',
+  ),
+  firstLevel: db.prepare<[], { level_name: string }>(
+    'SELECT level_name FROM identity_levels ORDER BY sort LIMIT 1',
+  ),
+  markMember: db.prepare<[string, number]>(
+    'UPDATE members SET identity_status = 1, certification_level = ? WHERE id = ?',
+  ),
+  levels: db.prepare<[], { level_name: string; title: string; icon: string; fee_percent: number }>(
+    'SELECT level_name, title, icon, fee_percent FROM identity_levels ORDER BY sort',
+  ),
+  sandboxName: db.prepare<[string], { identity_name: string }>(
+    'SELECT identity_name FROM sandbox_identities WHERE identity_number = ?',
+  ),
+  addSandbox: db.prepare<[string, string]>(
+    `INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)
+     ON CONFLICT (identity_number) DO UPDATE SET identity_name = excluded.identity_name`,
+  ),
+}))
+
+export function findIdentification(db: Db, memberId: number): IdentificationRow | undefined {
+  return q(db).byMember.get(memberId)
+}
+
+export function findVerificationOrder(db: Db, orderNumber: string): VerificationOrderRow | undefined {
+  return q(db).order.get(orderNumber)
+}
+
+function payButton(amount: number): string {
+  return `支付认证费 ¥${centsToText(amount)}`
+}
+
+/** The member's current step; a member marked verified without a record (set by an operator) is at step 4. */
+export function stepRecord(db: Db, memberId: number): StepRecord {
+  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  const row = findIdentification(db, memberId)
+  const record: StepRecord = {
+    id: row?.id ?? 0,
+    step: row?.step ?? (member.identity_status === 1 ? 4 : 1),
+    status: row?.status ?? 0,
+    mobile: member.mobile,
+    identity_name: row?.identity_name ?? '',
+    identity_number: row?.identity_number ?? '',
+    order_number: '',
+    btn: '',
+  }
+  if (row?.step === 2 && row.order_number) {
+    const order = findVerificationOrder(db, row.order_number)
+    record.order_number = row.order_number
+    if (order) record.btn = payButton(order.amount)
+  }
+  return record
+}
+
+function newOrderNumber(db: Db, now: number): string {
+  const stamp = formatTime(now).replace(/\D/g, '')
+  for (;;) {
+    const number = `RZ${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+    if (!q(db).orderTaken.get(number)) return number
+  }
+}
+
+export interface DetailsForm {
+  id?: number | string
+  identity_name: string
+  identity_number: string
+}
+
+/**
+ * Stores the member's name and number. At step 1 this opens the fee order and moves to step 2; at step 3
+ * (after a failed check, or before the first) it replaces the details so that the check can run again.
+ */
+export function storeDetails(db: Db, memberId: number, form: DetailsForm, fee: string): StepRecord {
+  const name = checkIdentityName(form.identity_name)
+  const number = checkIdentityNumber(form.identity_number)
+  const amount = toCents(fee)
+  const now = Date.now()
+  db.transaction(() => {
+    const member = findMember(db, memberId) ?? refuse('会员不存在')
+    const row = findIdentification(db, memberId)
+    const id = form.id === undefined || form.id === '' ? undefined : Number(form.id)
+    if (row && id !== undefined && id !== row.id) refuse('认证记录不存在')
+    if (member.identity_status === 1 || row?.step === 4) refuse('你已通过实名认证')
+    if (row?.step === 2) refuse('请先支付实名认证订单')
+    if (row?.step === 3) {
+      q(db).details.run(name, number, 0, now, row.id)
+      return
+    }
+    const recordId = row?.id ?? q(db).insert.get(memberId, name, number, now, now)!.id
+    if (row) q(db).details.run(name, number, 0, now, recordId)
+    const orderNumber = newOrderNumber(db, now)
+    q(db).insertOrder.run(orderNumber, memberId, recordId, amount, now)
+    q(db).toStep.run(2, 0, orderNumber, now, recordId)
+  })()
+  return stepRecord(db, memberId)
+}
+
+/** Marks a verification order paid and moves its record to the online check; runs inside the settlement. */
+export function orderPaid(db: Db, order: VerificationOrderRow, tradeNo: string): void {
+  const now = Date.now()
+  if (q(db).paid.run(tradeNo, now, order.order_number).changes !== 1) refuse('订单已支付')
+  q(db).toStep.run(3, 0, null, now, order.identification_id)
+}
+
+/** Runs the online check of the member's record `id`; passing it makes the member verified. */
+export async function onlineCheck(
+  db: Db,
+  checker: IdentityChecker,
+  memberId: number,
+  id: number,
+): Promise<StepRecord> {
+  const row = checkable(db, memberId, id)
+  const passed = await checker.check(row.identity_name, row.identity_number)
+  db.transaction(() => {
+    // the details may have changed while the provider was asked
+    const now = checkable(db, memberId, id)
+    if (now.identity_name !== row.identity_name || now.identity_number !== row.identity_number) {
+      refuse('认证资料已修改，请重新验证')
+    }
+    const at = Date.now()
+    q(db).logCheck.run(row.id, passed ? 1 : 0, at)
+    if (passed) {
+      q(db).verified.run(at, at, row.id)
+      q(db).markMember.run(q(db).firstLevel.get()?.level_name ?? '已实名', memberId)
+    } else {
+      q(db).toStep.run(3, -1, null, at, row.id)
+    }
+  })()
+  return stepRecord(db, memberId)
+}
+
+function checkable(db: Db, memberId: number, id: number): IdentificationRow {
+  const row = findIdentification(db, memberId)
+  if (!row || row.id !== id) refuse('认证记录不存在')
+  if (row.step === 4) refuse('你已通过实名认证')
+  if (row.step !== 3) refuse(row.step === 2 ? '请先支付实名认证订单' : '请先填写认证信息')
+  if (row.status === -1) refuse('姓名与身份证号码不一致，请修改后点击确认编辑')
+  return row
+}
+
+/** The real-name levels and the member's own (GET /api/user/cl). */
+export function levels(
+  db: Db,
+  memberId: number,
+  unverifiedFeePercent: number,
+): { info: LevelRecord; lists: LevelRecord[] } {
+  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  const lists = q(db)
+    .levels.all()
+    .map((l) => ({
+      icon: l.icon,
+      level_name: l.level_name,
+      handling_fee_ratio: `${l.fee_percent}%`,
+      title: l.title,
+    }))
+  const own = lists.find((l) => l.level_name === member.certification_level)
+  const info = own ?? {
+    icon: '',
+    level_name: member.certification_level,
+    handling_fee_ratio: `${unverifiedFeePercent}%`,
+    title: '',
+  }
+  return { info, lists }
+}
+
+/** Adds or replaces an entry of the sandbox provider's register. */
+export function addSandboxIdentity(db: Db, number: string, name: string): void {
+  q(db).addSandbox.run(checkIdentityNumber(number), checkIdentityName(name))
+}

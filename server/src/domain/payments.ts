@@ -1,0 +1,129 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
+import { refuse } from './errors'
+import { findVerificationOrder, orderPaid, type VerificationOrderRow } from './identity'
+import { centsToText } from './money'
+import { formatTime } from './time'
+
+export const SANDBOX_APP_ID = 'harvela-sandbox'
+
+/** The fields of an order string, as the app hands it to the payment provider. */
+export interface OrderFields {
+  app_id: string
+  out_trade_no: string
+  member_id: string
+  total_amount: string
+  subject: string
+  timestamp: string
+}
+
+/** What the cashier sends back when the member confirms: the provider's signed notice of payment. */
+export interface Settlement {
+  out_trade_no: string
+  member_id: string
+  total_amount: string
+  trade_no: string
+  sign: string
+}
+
+function key(settings: Settings): string {
+  // a key of its own, so that the payment signatures never double as any other of the service's digests
+  return (
+    settings.paySecret ||
+    createHmac('sha256', settings.secret).update('harvela-pay-sandbox').digest('base64url')
+  )
+}
+
+function sign(settings: Settings, purpose: string, fields: Record<string, string>): string {
+  const canonical = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+  return createHmac('sha256', key(settings)).update(`${purpose}\n${canonical}`).digest('base64url')
+}
+
+function sameSign(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+function ownUnpaid(db: Db, memberId: number, orderNumber: string): VerificationOrderRow {
+  const order = findVerificationOrder(db, orderNumber)
+  if (!order || order.member_id !== memberId) refuse('订单不存在')
+  if (order.status !== 0) refuse('订单已支付')
+  return order
+}
+
+/** The signed order string of the member's own unpaid verification order (POST /api/pay/alipay). */
+export function orderString(db: Db, settings: Settings, memberId: number, orderNumber: string): string {
+  const order = ownUnpaid(db, memberId, orderNumber)
+  const fields: OrderFields = {
+    app_id: SANDBOX_APP_ID,
+    out_trade_no: order.order_number,
+    member_id: String(order.member_id),
+    total_amount: centsToText(order.amount),
+    subject: '实名认证费',
+    timestamp: formatTime(Date.now()),
+  }
+  const params = new URLSearchParams({ ...fields })
+  params.set('sign', sign(settings, 'order', { ...fields }))
+  return params.toString()
+}
+
+/** Reads an order string back; refuses one that this service did not sign or whose order cannot be paid. */
+export function readOrderString(
+  db: Db,
+  settings: Settings,
+  text: string,
+): { fields: OrderFields; order: VerificationOrderRow; settlement: Settlement } {
+  const params = new URLSearchParams(text)
+  const names: (keyof OrderFields)[] = [
+    'app_id',
+    'out_trade_no',
+    'member_id',
+    'total_amount',
+    'subject',
+    'timestamp',
+  ]
+  const fields = Object.fromEntries(names.map((n) => [n, params.get(n) ?? ''])) as unknown as OrderFields
+  if (!sameSign(params.get('sign') ?? '', sign(settings, 'order', { ...fields }))) refuse('订单信息无效')
+  const order = ownUnpaid(db, Number(fields.member_id), fields.out_trade_no)
+  if (centsToText(order.amount) !== fields.total_amount) refuse('订单信息无效')
+  const notice = {
+    out_trade_no: fields.out_trade_no,
+    member_id: fields.member_id,
+    total_amount: fields.total_amount,
+    trade_no: sandboxTradeNo(),
+  }
+  return { fields, order, settlement: { ...notice, sign: settlementSign(settings, notice) } }
+}
+
+function sandboxTradeNo(): string {
+  return `SB${formatTime(Date.now()).replace(/\D/g, '')}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+/**
+ * Settles an order on the provider's signed notice: the signature must be ours, and the order, its member
+ * and its amount must be the ones signed. Nothing the app says about a payment counts.
+ */
+export function settle(
+  db: Db,
+  settings: Settings,
+  notice: Settlement,
+): { out_trade_no: string; trade_no: string } {
+  if (!sameSign(notice.sign, settlementSign(settings, notice))) refuse('支付签名无效')
+  db.transaction(() => {
+    const order = ownUnpaid(db, Number(notice.member_id), notice.out_trade_no)
+    if (centsToText(order.amount) !== notice.total_amount) refuse('支付金额与订单不符')
+    orderPaid(db, order, notice.trade_no)
+  })()
+  return { out_trade_no: notice.out_trade_no, trade_no: notice.trade_no }
+}
+
+/** Signs a settlement notice as the sandbox provider does; the cashier page carries it back. */
+export function settlementSign(settings: Settings, notice: Omit<Settlement, 'sign'>): string {
+  const { out_trade_no, member_id, total_amount, trade_no } = notice
+  return sign(settings, 'settle', { out_trade_no, member_id, total_amount, trade_no })
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settlementSign } from '../domain/payments'
+import { api, createMember, loginAs, makeTestApp, type Json } from '../testing'
+
+const app = await makeTestApp({ verificationFee: '2.50' })
+afterAll(() => app.close())
+
+const GOOD = { identity_name: '张三', identity_number: '11010519491231002X' }
+
+async function newMember() {
+  const m = createMember(app.db)
+  return { ...m, call: api(app, await loginAs(app, m.mobile, m.password)) }
+}
+type Member = Awaited<ReturnType<typeof newMember>>
+
+/** Opens the cashier page for an order string and reads the settlement the page would send. */
+async function cashierSettlement(orderInfo: string): Promise<Json> {
+  const res = await app.inject({ method: 'GET', url: `/pay/sandbox?order=${encodeURIComponent(orderInfo)}` })
+  const json = /<script id="settlement" type="application\/json">(.*?)<\/script>/.exec(res.body)?.[1]
+  return JSON.parse(json ?? 'null')
+}
+
+async function settleNotice(notice: Json) {
+  const res = await app.inject({ method: 'POST', url: '/pay/sandbox/settle', payload: notice })
+  return res.json()
+}
+
+async function toPayment(m: Member, details = GOOD) {
+  const stored = await m.call.post('/api/identification/store', { id: '', ...details })
+  expect(stored.code).toBe(0)
+  const step = await m.call.get('/api/identification/step')
+  const pay = await m.call.post('/api/pay/alipay', { order_number: step.data.order_number })
+  expect(pay.code).toBe(0)
+  return { step: step.data, orderInfo: pay.data as string }
+}
+
+async function toCheck(m: Member, details = GOOD) {
+  const { orderInfo } = await toPayment(m, details)
+  expect((await settleNotice(await cashierSettlement(orderInfo))).code).toBe(0)
+  return (await m.call.get('/api/identification/step')).data
+}
+
+beforeAll(() => {
+  app.db.prepare("INSERT INTO sandbox_identities VALUES ('11010519491231002X', '张三')").run()
+})
+
+describe('verification steps', () => {
+  it('should start a new member at step 1 with the mobile and empty details', async () => {
+    const m = await newMember()
+    const res = await m.call.get('/api/identification/step')
+    expect(res.data).toMatchObject({ step: 1, mobile: m.mobile, identity_name: '', identity_number: '' })
+  })
+
+  it('should move to step 2 with an order of the fee and the amount in the button', async () => {
+    const m = await newMember()
+    const { step } = await toPayment(m)
+    expect(step).toMatchObject({ step: 2, identity_name: '张三', identity_number: '11010519491231002X' })
+    expect(step.order_number).toMatch(/^RZ\d{20}$/)
+    expect(step.btn).toContain('2.50')
+  })
+
+  it.each([
+    [
+      { identity_name: '张三', identity_number: '110105194912310021' },
+      '身份证号码校验失败，请核对后重新输入',
+    ],
+    [{ identity_name: '张三', identity_number: '12345' }, '请输入18位身份证号码'],
+    [{ identity_name: '张', identity_number: GOOD.identity_number }, '请输入2-20个字的真实姓名'],
+    [{ identity_name: '张三' }, '请输入18位身份证号码'],
+  ])('should refuse %j and stay at step 1', async (details, msg) => {
+    const m = await newMember()
+    const res = await m.call.post('/api/identification/store', { id: '', ...details })
+    expect(res).toMatchObject({ code: '50000', msg })
+    expect((await m.call.get('/api/identification/step')).data.step).toBe(1)
+  })
+
+  it('should pass the check of a consistent name and number and make the member verified', async () => {
+    const m = await newMember()
+    const step = await toCheck(m)
+    expect(step).toMatchObject({ step: 3, status: 0 })
+    const res = await m.call.post('/api/identification/onlineCheck', { id: step.id })
+    expect(res).toMatchObject({ code: 0, data: { step: 4 } })
+    const info = (await m.call.get('/api/user/info')).data.user_info
+    expect(info.identity).toMatchObject({ certification_level: '青铜实名', status: 1 })
+    expect((await m.call.post('/api/identification/store', { id: step.id, ...GOOD })).msg).toBe(
+      '你已通过实名认证',
+    )
+  })
+
+  it('should answer status -1 for an inconsistent name, then pass once corrected with the record id', async () => {
+    const m = await newMember()
+    const step = await toCheck(m, { ...GOOD, identity_name: '张四' })
+    await m.call.post('/api/identification/onlineCheck', { id: step.id })
+    expect((await m.call.get('/api/identification/step')).data).toMatchObject({ step: 3, status: -1 })
+    // the same details cannot be checked again
+    expect((await m.call.post('/api/identification/onlineCheck', { id: step.id })).code).toBe('50000')
+
+    expect((await m.call.post('/api/identification/store', { id: step.id, ...GOOD })).code).toBe(0)
+    expect((await m.call.get('/api/identification/step')).data).toMatchObject({
+      step: 3,
+      status: 0,
+      identity_name: '张三',
+    })
+    expect((await m.call.post('/api/identification/onlineCheck', { id: step.id })).data.step).toBe(4)
+    expect((await m.call.get('/api/user/info')).data.user_info.identity.status).toBe(1)
+  })
+
+  it("should refuse the check before the order is paid and for another member's record", async () => {
+    const m = await newMember()
+    await toPayment(m)
+    const own = (await m.call.get('/api/identification/step')).data
+    expect((await m.call.post('/api/identification/onlineCheck', { id: own.id })).msg).toBe(
+      '请先支付实名认证订单',
+    )
+    const other = await newMember()
+    const theirs = await toCheck(other)
+    expect((await m.call.post('/api/identification/onlineCheck', { id: theirs.id })).msg).toBe(
+      '认证记录不存在',
+    )
+    expect((await m.call.post('/api/identification/store', { id: theirs.id, ...GOOD })).msg).toBe(
+      '认证记录不存在',
+    )
+  })
+})
+
+describe('payment of the verification order', () => {
+  it("should answer a signed order string only for the member's own unpaid order", async () => {
+    const a = await newMember()
+    const b = await newMember()
+    const { step } = await toPayment(a)
+    expect(await b.call.post('/api/pay/alipay', { order_number: step.order_number })).toMatchObject({
+      code: '50000',
+      msg: '订单不存在',
+    })
+    const { orderInfo } = await toPayment(b)
+    expect(new URLSearchParams(orderInfo).get('sign')).toBeTruthy()
+    expect(new URLSearchParams(orderInfo).get('total_amount')).toBe('2.50')
+  })
+
+  it('should show the order number and amount in the cashier, and refuse a tampered order string', async () => {
+    const m = await newMember()
+    const { step, orderInfo } = await toPayment(m)
+    const page = await app.inject({
+      method: 'GET',
+      url: `/pay/sandbox?order=${encodeURIComponent(orderInfo)}`,
+    })
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    expect(page.body).toContain(step.order_number)
+    expect(page.body).toContain('¥2.50')
+    expect(page.body).toContain('确认支付')
+    const cheaper = orderInfo.replace('total_amount=2.50', 'total_amount=0.01')
+    const tampered = await app.inject({
+      method: 'GET',
+      url: `/pay/sandbox?order=${encodeURIComponent(cheaper)}`,
+    })
+    expect(tampered.body).toContain('订单信息无效')
+    expect(tampered.body).not.toContain('确认支付')
+  })
+
+  it("should never mark an order paid without the provider's signature", async () => {
+    const m = await newMember()
+    const { orderInfo } = await toPayment(m)
+    const notice = await cashierSettlement(orderInfo)
+    for (const forged of [
+      { ...notice, sign: 'x'.repeat(43) },
+      { ...notice, sign: '' },
+      { ...notice, total_amount: '0.01' },
+      { ...notice, trade_no: 'SB1' },
+    ]) {
+      expect((await settleNotice(forged)).code).toBe('50000')
+    }
+    expect((await m.call.get('/api/identification/step')).data.step).toBe(2)
+    expect((await settleNotice(notice)).code).toBe(0)
+    expect((await m.call.get('/api/identification/step')).data).toMatchObject({ step: 3, status: 0 })
+    expect(await settleNotice(notice)).toMatchObject({ code: '50000', msg: '订单已支付' })
+  })
+
+  it("should refuse a settlement for another member's order even when signed for the sender", async () => {
+    const a = await newMember()
+    const b = await newMember()
+    const { step: theirs } = await toPayment(b)
+    const forged = {
+      out_trade_no: theirs.order_number,
+      member_id: String(a.id),
+      total_amount: '2.50',
+      trade_no: 'SB1',
+    }
+    expect(await settleNotice({ ...forged, sign: settlementSign(app.settings, forged) })).toMatchObject({
+      code: '50000',
+      msg: '订单不存在',
+    })
+    expect((await b.call.get('/api/identification/step')).data.step).toBe(2)
+  })
+})

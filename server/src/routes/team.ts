@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify'
+import { teamInfo, teamPage } from '../domain/team'
+import { PageQuery, type Page } from '../plugins/schemas'
+
+const TeamQuery = { type: 'object', properties: { ...PageQuery } } as const
+
+export default async function teamRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  app.get('/api/team/info', async (req) => teamInfo(db, req.member.id))
+
+  app.get<{ Querystring: Page }>('/api/team/lists', { schema: { querystring: TeamQuery } }, async (req) =>
+    teamPage(db, req.member.id, req.query.page, req.query.limit),
+  )
+}
