@@ -1,0 +1,120 @@
+import { perDb, type Db } from '../db/connection'
+import type { Settings } from '../settings'
+import { refuse } from './errors'
+import { findMember } from './members'
+import { checkCode, useCode, type SmsRules } from './sms'
+import { isOwnUpload } from './uploads'
+
+/** 1 Alipay, 2 WeChat */
+export type AccountType = 1 | 2
+
+export interface AccountRow {
+  member_id: number
+  type: AccountType
+  account: string
+  name: string
+  image: string
+  status: number
+}
+
+/** A record as the app reads it; `show_image` is the picture's address for display. */
+export interface AccountRecord {
+  account: string
+  name: string
+  image: string
+  show_image: string
+  status: number
+}
+
+export interface BindForm {
+  type: AccountType
+  account?: string
+  name?: string
+  image?: string
+  status?: unknown
+  mobile_code?: string
+}
+
+const q = perDb((db) => ({
+  get: db.prepare<[number, number], AccountRow>(
+    'SELECT member_id, type, account, name, image, status FROM collection_accounts WHERE member_id = ? AND type = ?',
+  ),
+  save: db.prepare<[number, number, string, string, string, number, number]>(
+    `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (member_id, type) DO UPDATE SET account = excluded.account, name = excluded.name,
+       image = excluded.image, status = excluded.status, updated_at = excluded.updated_at`,
+  ),
+}))
+
+export function findAccount(db: Db, memberId: number, type: AccountType): AccountRow | undefined {
+  return q(db).get.get(memberId, type)
+}
+
+function record(row: AccountRow | undefined): AccountRecord {
+  // an account not yet bound reads as switched on, so that a first save from the settings screen enables it
+  if (!row) return { account: '', name: '', image: '', show_image: '', status: 1 }
+  return { account: row.account, name: row.name, image: row.image, show_image: row.image, status: row.status }
+}
+
+export function accountLists(db: Db, memberId: number) {
+  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  return {
+    alipay: { bind: record(findAccount(db, memberId, 1)), mobile: member.mobile },
+    wx: { bind: record(findAccount(db, memberId, 2)) },
+  }
+}
+
+/** The app sends the loaded value back, or true/false once flipped: on unless 0, false or empty. */
+export function isOn(status: unknown): boolean {
+  return !(
+    status === 0 ||
+    status === false ||
+    status === '' ||
+    status === '0' ||
+    status === 'false' ||
+    status == null
+  )
+}
+
+export function smsRules(settings: Settings): SmsRules {
+  return {
+    secret: settings.secret,
+    codeSeconds: settings.smsCodeSeconds,
+    resendSeconds: settings.smsResendSeconds,
+    maxAttempts: settings.smsMaxAttempts,
+  }
+}
+
+/** Saves a collection account; an Alipay change needs a code of purpose "4" sent to the member's own number. */
+export function bindAccount(db: Db, settings: Settings, memberId: number, form: BindForm): void {
+  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  const account = (form.account ?? '').trim()
+  const name = (form.name ?? '').trim()
+  const image = (form.image ?? '').trim()
+  const status = form.status === undefined ? 1 : isOn(form.status) ? 1 : 0
+  const kindText = form.type === 1 ? '支付宝账号' : '微信账号'
+  if (!account) refuse(`请输入${kindText}`)
+  if (!name) refuse('请输入姓名')
+  if (!image) refuse('请上传二维码截图')
+  const current = findAccount(db, memberId, form.type)
+  // a picture is either the one already bound or one this member uploaded
+  if (image !== current?.image && !isOwnUpload(db, memberId, image)) refuse('请上传二维码截图')
+  const unchanged =
+    current !== undefined &&
+    current.account === account &&
+    current.name === name &&
+    current.image === image &&
+    current.status === status
+  let codeId: number | undefined
+  if (form.type === 1 && !unchanged) {
+    const code = (form.mobile_code ?? '').trim()
+    if (!code) refuse('请输入验证码')
+    // checked outside the transaction: a wrong entry must count against the code
+    codeId = checkCode(db, smsRules(settings), member.mobile, '4', code)
+  }
+  db.transaction(() => {
+    if (codeId !== undefined) useCode(db, codeId)
+    q(db).save.run(memberId, form.type, account, name, image, status, Date.now())
+  })()
+}

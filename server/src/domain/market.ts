@@ -1,0 +1,650 @@
+import { perDb, type Db } from '../db/connection'
+import type { Settings } from '../settings'
+import { findAccount } from './collection'
+import { refuse } from './errors'
+import { post, postPlatform } from './ledger'
+import { checkTradePassword, findMember } from './members'
+import { centsToText, toCents } from './money'
+import { siteText } from './site'
+import { formatTime } from './time'
+import { isOwnUpload } from './uploads'
+
+export interface MarketRules {
+  /** hundredths */
+  basePrice: number
+  rangePercent: number
+  minNum: number
+  maxNum: number
+  payMinutes: number
+  requireRealname: boolean
+  feePercent: number
+}
+
+export function marketRules(settings: Settings): MarketRules {
+  return {
+    basePrice: toCents(settings.marketBasePrice),
+    rangePercent: settings.marketPriceRangePercent,
+    minNum: settings.marketMinNum,
+    maxNum: settings.marketMaxNum,
+    payMinutes: settings.marketPayMinutes,
+    requireRealname: settings.marketRequireRealname,
+    feePercent: settings.marketFeePercent,
+  }
+}
+
+export const ORDER_OPEN = 0
+export const ORDER_SOLD = 1
+export const ORDER_WITHDRAWN = 2
+
+export const DEAL_UNPAID = 0
+export const DEAL_PAID = 1
+export const DEAL_DONE = 2
+export const DEAL_CANCELLED = 3
+export const DEAL_FOR_BUYER = 4
+export const DEAL_FOR_SELLER = 5
+
+export const APPEAL_NONE = 0
+export const APPEAL_OPEN = 1
+export const APPEAL_BUYER = 2
+export const APPEAL_SELLER = 3
+
+interface OrderRow {
+  id: number
+  buyer_id: number
+  unit_price: number
+  num: number
+  status: number
+  created_at: number
+}
+
+export interface DealRow {
+  id: number
+  order_id: number
+  buyer_id: number
+  seller_id: number
+  unit_price: number
+  num: number
+  quantity: number
+  fee: number
+  escrow: number
+  status: number
+  appeal_status: number
+  pay_account: string
+  pay_name: string
+  pay_image: string
+  pay_certificate_image: string
+  pay_deadline: number
+  paid_at: number | null
+  finished_at: number | null
+  created_at: number
+}
+
+interface BoardRow {
+  id: number
+  unit_price: number
+  num: number
+  created_at: number
+  nickname: string
+  avatar: string
+}
+
+interface PartyRow {
+  id: number
+  nickname: string
+  mobile: string
+  avatar: string
+}
+
+const DEAL_COLUMNS = `id, order_id, buyer_id, seller_id, unit_price, num, quantity, fee, escrow, status, appeal_status,
+  pay_account, pay_name, pay_image, pay_certificate_image, pay_deadline, paid_at, finished_at, created_at`
+
+const q = perDb((db) => ({
+  order: db.prepare<[number], OrderRow>(
+    'SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders WHERE id = ?',
+  ),
+  insertOrder: db.prepare<[number, number, number, number]>(
+    'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)',
+  ),
+  // the guard on status is what lets exactly one of two sellers take an order
+  takeOrder: db.prepare<[number]>('UPDATE market_orders SET status = 1 WHERE id = ? AND status = 0'),
+  withdrawOrder: db.prepare<[number, number]>(
+    'UPDATE market_orders SET status = 2 WHERE id = ? AND buyer_id = ? AND status = 0',
+  ),
+  openCount: db.prepare<[], { n: number }>(
+    "SELECT value AS n FROM market_counters WHERE name = 'open_orders'",
+  ),
+  // the page is cut from the covering index first, so that skipped rows cost no join
+  board: db.prepare<[number, number], BoardRow>(
+    `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
+     FROM (SELECT id FROM market_orders WHERE status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
+     JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
+     ORDER BY o.id DESC`,
+  ),
+  memberByMobile: db.prepare<[string], { id: number }>('SELECT id FROM members WHERE mobile = ?'),
+  boardOfBuyer: db.prepare<[number, number, number], BoardRow>(
+    `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
+     FROM (SELECT id FROM market_orders WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
+     JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
+     ORDER BY o.id DESC`,
+  ),
+  myOrdersCount: db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM market_orders WHERE buyer_id = ? AND status = 0',
+  ),
+  myOrders: db.prepare<[number, number, number], OrderRow>(
+    `SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders
+     WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ),
+  deal: db.prepare<[number], DealRow>(`SELECT ${DEAL_COLUMNS} FROM market_deals WHERE id = ?`),
+  insertDeal: db.prepare<
+    [number, number, number, number, number, number, number, number, string, string, string, number, number]
+  >(
+    `INSERT INTO market_deals (order_id, buyer_id, seller_id, unit_price, num, quantity, fee, escrow,
+       pay_account, pay_name, pay_image, pay_deadline, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  expired: db.prepare<[number], DealRow>(
+    `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE status = 0 AND appeal_status = 0 AND pay_deadline <= ?`,
+  ),
+  // every settlement empties the escrow; the guard keeps one from being paid out twice
+  settle: db.prepare<[number, number, number]>(
+    'UPDATE market_deals SET status = ?, escrow = 0, finished_at = ? WHERE id = ? AND escrow > 0',
+  ),
+  markPaid: db.prepare<[string, number, number]>(
+    'UPDATE market_deals SET status = 1, pay_certificate_image = ?, paid_at = ? WHERE id = ? AND status = 0',
+  ),
+  setAppeal: db.prepare<[number, number]>('UPDATE market_deals SET appeal_status = ? WHERE id = ?'),
+  insertAppeal: db.prepare<[number, number, string, string, number]>(
+    'INSERT INTO market_appeals (deal_id, member_id, reason, image, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  closeAppeals: db.prepare<[number, number, number]>(
+    'UPDATE market_appeals SET outcome = ?, resolved_at = ? WHERE deal_id = ? AND resolved_at IS NULL',
+  ),
+  dealsCount: db.prepare<[number, number, number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
+     AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?`,
+  ),
+  escrowTotal: db.prepare<[], { n: number }>('SELECT COALESCE(SUM(escrow), 0) AS n FROM market_deals'),
+  deals: db.prepare<[number, number, number, number, number], DealRow>(
+    `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
+     AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?
+     ORDER BY id DESC LIMIT ? OFFSET ?`,
+  ),
+  party: db.prepare<[number], PartyRow>('SELECT id, nickname, mobile, avatar FROM members WHERE id = ?'),
+  lastClose: db.prepare<[], { day: string; close: number }>(
+    'SELECT day, close FROM market_prices ORDER BY day DESC LIMIT 1',
+  ),
+  closeBefore: db.prepare<[string], { close: number }>(
+    'SELECT close FROM market_prices WHERE day < ? ORDER BY day DESC LIMIT 1',
+  ),
+  dayVolume: db.prepare<[string], { volume: number }>('SELECT volume FROM market_prices WHERE day = ?'),
+  recordTrade: db.prepare<[string, number, number]>(
+    `INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, 1)
+     ON CONFLICT (day) DO UPDATE SET close = excluded.close, volume = volume + excluded.volume, deals = deals + 1`,
+  ),
+}))
+
+const dayOf = (ms: number) => formatTime(ms).slice(0, 10)
+
+// ---- prices and the summary
+
+export function currentPrice(db: Db, rules: MarketRules): number {
+  return q(db).lastClose.get()?.close ?? rules.basePrice
+}
+
+/** The unit prices a buy order may have now, in hundredths. */
+export function priceRange(db: Db, rules: MarketRules): { min: number; max: number } {
+  const price = currentPrice(db, rules)
+  return {
+    min: Math.max(1, Math.floor((price * (100 - rules.rangePercent)) / 100)),
+    max: Math.ceil((price * (100 + rules.rangePercent)) / 100),
+  }
+}
+
+function changeText(now: number, before: number): string {
+  const basisPoints = Math.round(((now - before) * 10000) / before)
+  const sign = basisPoints > 0 ? '+' : basisPoints < 0 ? '-' : ''
+  return `${sign}${centsToText(Math.abs(basisPoints))}%`
+}
+
+export function summary(db: Db, rules: MarketRules) {
+  const today = dayOf(Date.now())
+  const price = currentPrice(db, rules)
+  const previous = q(db).closeBefore.get(today)?.close ?? rules.basePrice
+  const { min, max } = priceRange(db, rules)
+  return {
+    A3: centsToText(price),
+    A4: String(q(db).dayVolume.get(today)?.volume ?? 0),
+    A5: String(q(db).openCount.get()?.n ?? 0),
+    A6: changeText(price, previous),
+    price: centsToText(price),
+    max_min_price: `${centsToText(min)}-${centsToText(max)}`,
+    rule_text: siteText(db, 'market_rule_text'),
+  }
+}
+
+// ---- deadlines
+
+function returnEscrow(db: Db, deal: DealRow, status: number, title: string, now: number): void {
+  if (q(db).settle.run(status, now, deal.id).changes !== 1) refuse('该交易已结束')
+  post(db, {
+    memberId: deal.seller_id,
+    kind: 'task_coupons',
+    amount: deal.escrow,
+    title,
+    ref: `deal:${deal.id}`,
+  })
+}
+
+function releaseToBuyer(db: Db, deal: DealRow, status: number, title: string, now: number): void {
+  if (q(db).settle.run(status, now, deal.id).changes !== 1) refuse('该交易已结束')
+  const ref = `deal:${deal.id}`
+  post(db, { memberId: deal.buyer_id, kind: 'task_coupons', amount: deal.quantity, title, ref })
+  if (deal.fee > 0) postPlatform(db, { kind: 'task_coupons', amount: deal.fee, title: '置换手续费', ref })
+  q(db).recordTrade.run(dayOf(now), deal.unit_price, deal.num)
+}
+
+/** Cancels the unpaid deals past their deadline and gives their escrow back. */
+function cancelExpiredNow(db: Db, now: number): number {
+  const expired = q(db).expired.all(now)
+  for (const deal of expired) returnEscrow(db, deal, DEAL_CANCELLED, '置换超时未付款，退回冻结任务券', now)
+  return expired.length
+}
+
+/** Runs before every market rule and from the periodic sweep. */
+export function cancelExpired(db: Db, now = Date.now()): number {
+  return db.transaction(() => cancelExpiredNow(db, now))()
+}
+
+/**
+ * Settles the deadlines, then runs `rule` in one transaction. The two are separate transactions so that a
+ * refused rule does not roll the cancellations back; nothing can run between them, the driver being synchronous.
+ */
+function inMarket<T>(db: Db, rule: (now: number) => T): T {
+  const now = Date.now()
+  cancelExpired(db, now)
+  return db.transaction(() => rule(now))()
+}
+
+// ---- buy orders
+
+function requireVerified(db: Db, rules: MarketRules, memberId: number): void {
+  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  if (rules.requireRealname && member.identity_status !== 1) refuse('请先完成实名认证')
+}
+
+async function requireTradePassword(db: Db, memberId: number, plain: string | undefined): Promise<void> {
+  if (!plain) refuse('请输入交易密码')
+  await checkTradePassword(db, memberId, plain)
+}
+
+export interface PublishForm {
+  unit_price: string
+  num: string
+  transaction_password: string
+}
+
+function parseNum(text: string, rules: MarketRules): number {
+  const value = String(text ?? '').trim()
+  if (!value) refuse('请输入交易数量')
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) refuse('交易数量须为正整数')
+  const num = Number(value)
+  if (num < rules.minNum || num > rules.maxNum) refuse(`交易数量须在${rules.minNum}-${rules.maxNum}之间`)
+  return num
+}
+
+export async function publish(
+  db: Db,
+  rules: MarketRules,
+  buyerId: number,
+  form: PublishForm,
+): Promise<number> {
+  requireVerified(db, rules, buyerId)
+  const priceText = String(form.unit_price ?? '').trim()
+  if (!priceText) refuse('请输入交易单价')
+  const unitPrice = toCents(priceText, '交易单价格式不正确')
+  const num = parseNum(form.num, rules)
+  await requireTradePassword(db, buyerId, form.transaction_password)
+  return inMarket(db, (now) => {
+    // the range is read again here: a trade may have moved the price during the password check
+    const { min, max } = priceRange(db, rules)
+    if (unitPrice < min || unitPrice > max) refuse(`交易单价须在${centsToText(min)}-${centsToText(max)}之间`)
+    return Number(q(db).insertOrder.run(buyerId, unitPrice, num, now).lastInsertRowid)
+  })
+}
+
+export interface Paged<T> {
+  data: T[]
+  current_page: number
+  last_page: number
+  total: number
+  per_page: number
+}
+
+function paged<T>(rows: T[], total: number, page: number, limit: number): Paged<T> {
+  return {
+    data: rows,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / limit)),
+    total,
+    per_page: limit,
+  }
+}
+
+/** Open buy orders, newest first, optionally of the buyer with this mobile. */
+export function board(db: Db, opts: { page: number; limit: number; mobile?: string }) {
+  const { page, limit } = opts
+  const mobile = opts.mobile?.trim()
+  const offset = (page - 1) * limit
+  const buyer = mobile ? q(db).memberByMobile.get(mobile) : undefined
+  let total = 0
+  let rows: BoardRow[] = []
+  if (!mobile) {
+    total = q(db).openCount.get()!.n
+    if (offset < total) rows = q(db).board.all(limit, offset)
+  } else if (buyer) {
+    total = q(db).myOrdersCount.get(buyer.id)!.n
+    if (offset < total) rows = q(db).boardOfBuyer.all(buyer.id, limit, offset)
+  }
+  return paged(
+    rows.map((r) => ({
+      id: r.id,
+      unit_price: centsToText(r.unit_price),
+      num: r.num,
+      price: centsToText(r.unit_price * r.num),
+      created_at: formatTime(r.created_at),
+      user: { avatar: r.avatar, nickname: r.nickname },
+    })),
+    total,
+    page,
+    limit,
+  )
+}
+
+export function rollback(db: Db, memberId: number, orderId: number): void {
+  inMarket(db, () => {
+    const order = q(db).order.get(orderId)
+    if (!order || order.buyer_id !== memberId) refuse('买单不存在')
+    if (order.status === ORDER_SOLD) refuse('该买单已有人出售，不能撤回')
+    if (q(db).withdrawOrder.run(orderId, memberId).changes !== 1) refuse('该买单已撤回')
+  })
+}
+
+// ---- selling
+
+function fee(rules: MarketRules, num: number): number {
+  // num whole coupons are num * 100 hundredths, so the percentage is a whole number of hundredths
+  return num * rules.feePercent
+}
+
+function openOrder(db: Db, orderId: number): OrderRow {
+  const order = q(db).order.get(orderId)
+  if (!order || order.status === ORDER_WITHDRAWN) refuse('买单不存在或已撤回')
+  if (order.status !== ORDER_OPEN) refuse('该买单已被出售')
+  return order
+}
+
+export function sellPreview(db: Db, rules: MarketRules, orderId: number) {
+  const order = openOrder(db, orderId)
+  return {
+    id: order.id,
+    unit_price: centsToText(order.unit_price),
+    num: order.num,
+    price: centsToText(order.unit_price * order.num),
+    handling_fee_ratio: `${rules.feePercent}%`,
+    handling_fee: centsToText(fee(rules, order.num)),
+  }
+}
+
+export async function sell(
+  db: Db,
+  rules: MarketRules,
+  sellerId: number,
+  form: { id: number; transaction_password: string },
+): Promise<number> {
+  const order = openOrder(db, form.id)
+  if (order.buyer_id === sellerId) refuse('不能出售给自己的买单')
+  requireVerified(db, rules, sellerId)
+  await requireTradePassword(db, sellerId, form.transaction_password)
+  return inMarket(db, (now) => {
+    // everything again inside the transaction: another seller may have taken the order meanwhile
+    const current = openOrder(db, form.id)
+    const account = findAccount(db, sellerId, 1)
+    if (!account || !account.account || !account.image) refuse('请先绑定支付宝收款账号')
+    if (account.status !== 1) refuse('请先启用支付宝收款账号')
+    if (q(db).takeOrder.run(current.id).changes !== 1) refuse('该买单已被出售')
+    const quantity = current.num * 100
+    const charge = fee(rules, current.num)
+    const escrow = quantity + charge
+    const result = q(db).insertDeal.run(
+      current.id,
+      current.buyer_id,
+      sellerId,
+      current.unit_price,
+      current.num,
+      quantity,
+      charge,
+      escrow,
+      account.account,
+      account.name,
+      account.image,
+      now + rules.payMinutes * 60_000,
+      now,
+    )
+    const dealId = Number(result.lastInsertRowid)
+    post(db, {
+      memberId: sellerId,
+      kind: 'task_coupons',
+      amount: -escrow,
+      title: '置换出售冻结',
+      ref: `deal:${dealId}`,
+    })
+    return dealId
+  })
+}
+
+// ---- deals
+
+/** The deal, when this member is a side of it; a stranger learns nothing, not even that it exists. */
+function dealOf(db: Db, memberId: number, dealId: number): DealRow {
+  const deal = q(db).deal.get(dealId)
+  if (!deal || (deal.buyer_id !== memberId && deal.seller_id !== memberId)) refuse('交易不存在')
+  return deal
+}
+
+function inProgress(deal: DealRow): void {
+  if (deal.appeal_status === APPEAL_OPEN) refuse('该交易正在申诉中')
+  if (deal.status === DEAL_CANCELLED) refuse('该交易已超时取消')
+  if (deal.status !== DEAL_UNPAID && deal.status !== DEAL_PAID) refuse('该交易已结束')
+}
+
+export function payInfo(db: Db, memberId: number, dealId: number) {
+  cancelExpired(db)
+  const deal = dealOf(db, memberId, dealId)
+  if (deal.buyer_id !== memberId) refuse('只有买方可以查看收款信息')
+  return {
+    id: deal.id,
+    collection_account: deal.pay_account,
+    collection_account_name: deal.pay_name,
+    collection_account_image: deal.pay_image,
+    price: centsToText(deal.unit_price * deal.num),
+    num: deal.num,
+    unit_price: centsToText(deal.unit_price),
+  }
+}
+
+export async function pay(
+  db: Db,
+  memberId: number,
+  form: { id: number; pay_certificate_image: string; transaction_password: string },
+): Promise<void> {
+  const deal = dealOf(db, memberId, form.id)
+  if (deal.buyer_id !== memberId) refuse('只有买方可以付款')
+  const proof = String(form.pay_certificate_image ?? '').trim()
+  if (!proof) refuse('请上传付款截图')
+  if (!isOwnUpload(db, memberId, proof)) refuse('请上传付款截图')
+  await requireTradePassword(db, memberId, form.transaction_password)
+  inMarket(db, (now) => {
+    const current = dealOf(db, memberId, form.id)
+    inProgress(current)
+    if (current.status !== DEAL_UNPAID) refuse('该交易已付款')
+    q(db).markPaid.run(proof, now, current.id)
+  })
+}
+
+export async function confirm(
+  db: Db,
+  memberId: number,
+  form: { id: number; transaction_password: string },
+): Promise<void> {
+  const deal = dealOf(db, memberId, form.id)
+  if (deal.seller_id !== memberId) refuse('只有卖方可以确认收款')
+  await requireTradePassword(db, memberId, form.transaction_password)
+  inMarket(db, (now) => {
+    const current = dealOf(db, memberId, form.id)
+    inProgress(current)
+    if (current.status !== DEAL_PAID) refuse('买方尚未付款')
+    releaseToBuyer(db, current, DEAL_DONE, '置换买入任务券', now)
+  })
+}
+
+export function appeal(db: Db, memberId: number, form: { id: number; reason: string; image: string }): void {
+  const reason = String(form.reason ?? '').trim()
+  const image = String(form.image ?? '').trim()
+  inMarket(db, (now) => {
+    const deal = dealOf(db, memberId, form.id)
+    inProgress(deal)
+    if (!reason) refuse('请输入申诉内容')
+    if (!image || !isOwnUpload(db, memberId, image)) refuse('请上传申诉图片')
+    q(db).insertAppeal.run(deal.id, memberId, reason, image, now)
+    q(db).setAppeal.run(APPEAL_OPEN, deal.id)
+  })
+}
+
+/** An operator's decision on a deal under appeal: the escrow goes to the buyer (as a completed sale) or back to the seller. */
+export function resolveAppeal(db: Db, dealId: number, side: 'buyer' | 'seller'): DealRow {
+  return db.transaction(() => {
+    const now = Date.now()
+    const deal = q(db).deal.get(dealId) ?? refuse('交易不存在')
+    if (deal.appeal_status !== APPEAL_OPEN) refuse('该交易没有待处理的申诉')
+    if (side === 'buyer') releaseToBuyer(db, deal, DEAL_FOR_BUYER, '申诉处理：置换买入任务券', now)
+    else returnEscrow(db, deal, DEAL_FOR_SELLER, '申诉处理：退回冻结任务券', now)
+    const outcome = side === 'buyer' ? APPEAL_BUYER : APPEAL_SELLER
+    q(db).setAppeal.run(outcome, deal.id)
+    q(db).closeAppeals.run(outcome, now, deal.id)
+    return q(db).deal.get(dealId)!
+  })()
+}
+
+// ---- the member's view of the market
+
+const STATUS_TEXT: Record<number, string> = {
+  [DEAL_UNPAID]: '待付款',
+  [DEAL_PAID]: '待确认收款',
+  [DEAL_DONE]: '已完成',
+  [DEAL_CANCELLED]: '已取消',
+  [DEAL_FOR_BUYER]: '已完成',
+  [DEAL_FOR_SELLER]: '已关闭',
+}
+
+const APPEAL_TEXT: Record<number, string> = {
+  [APPEAL_OPEN]: '申诉处理中',
+  [APPEAL_BUYER]: '申诉已处理：支持买方',
+  [APPEAL_SELLER]: '申诉已处理：支持卖方',
+}
+
+function party(db: Db, id: number) {
+  const row = q(db).party.get(id)
+  return { nickname: row?.nickname ?? '', mobile: row?.mobile ?? '', avatar: row?.avatar ?? '' }
+}
+
+// buyer before paying: pay; after: appeal. Seller before the proof: appeal; after: appeal and confirm.
+function buttons(deal: DealRow, isBuyer: boolean): number {
+  if (deal.appeal_status !== APPEAL_NONE) return 0
+  if (deal.status === DEAL_UNPAID) return isBuyer ? 2 : 1
+  if (deal.status === DEAL_PAID) return isBuyer ? 1 : 3
+  return 0
+}
+
+function dealText(deal: DealRow, isBuyer: boolean): string {
+  if (deal.appeal_status === APPEAL_OPEN) return '申诉中，等待平台处理'
+  if (deal.status === DEAL_UNPAID) return isBuyer ? '请按时向卖方付款并上传截图' : '等待买方付款'
+  if (deal.status === DEAL_PAID) return isBuyer ? '等待卖方确认收款' : '买方已付款，请核实后确认'
+  return isBuyer ? '买入' : '卖出'
+}
+
+function dealView(db: Db, memberId: number, deal: DealRow, now: number) {
+  const isBuyer = deal.buyer_id === memberId
+  const waiting = deal.status === DEAL_UNPAID && deal.appeal_status === APPEAL_NONE
+  return {
+    id: deal.id,
+    role: isBuyer ? 'buyer' : 'seller',
+    user_info: party(db, isBuyer ? deal.seller_id : deal.buyer_id),
+    price: centsToText(deal.unit_price * deal.num),
+    num: deal.num,
+    unit_price: centsToText(deal.unit_price),
+    status: deal.status,
+    status_text: deal.appeal_status === APPEAL_OPEN ? '申诉中' : (STATUS_TEXT[deal.status] ?? ''),
+    text: dealText(deal, isBuyer),
+    ...(waiting
+      ? {
+          countdown: {
+            countdown_text: '付款剩余时间',
+            countdown_seconds: Math.max(0, Math.ceil((deal.pay_deadline - now) / 1000)),
+          },
+        }
+      : {}),
+    collection_account_name: deal.pay_name,
+    match_date: formatTime(deal.created_at),
+    btn_status: buttons(deal, isBuyer),
+    pay_certificate_image: deal.pay_certificate_image,
+    created_at: formatTime(deal.created_at),
+    appeal_status: deal.appeal_status,
+    appeal_status_text: APPEAL_TEXT[deal.appeal_status] ?? '',
+  }
+}
+
+/** type 1: the member's open buy orders; 2: deals in progress; 3: finished deals and deals under appeal. */
+export function transactions(
+  db: Db,
+  memberId: number,
+  opts: { type: 1 | 2 | 3; page: number; limit: number },
+) {
+  const { type, page, limit } = opts
+  const offset = (page - 1) * limit
+  const now = Date.now()
+  cancelExpired(db, now)
+  if (type === 1) {
+    const total = q(db).myOrdersCount.get(memberId)!.n
+    const me = party(db, memberId)
+    const rows = q(db)
+      .myOrders.all(memberId, limit, offset)
+      .map((o) => ({
+        id: o.id,
+        user_info: me,
+        price: centsToText(o.unit_price * o.num),
+        num: o.num,
+        unit_price: centsToText(o.unit_price),
+        status_text: '待出售',
+        btn_status: 0,
+        created_at: formatTime(o.created_at),
+        appeal_status: APPEAL_NONE,
+        appeal_status_text: '',
+      }))
+    return paged(rows, total, page, limit)
+  }
+  const total = q(db).dealsCount.get(memberId, memberId, type)!.n
+  const rows = q(db)
+    .deals.all(memberId, memberId, type, limit, offset)
+    .map((d) => dealView(db, memberId, d, now))
+  return paged(rows, total, page, limit)
+}
+
+/** A deal as its parties see it; for tests and the operator. */
+export function findDeal(db: Db, dealId: number): DealRow | undefined {
+  return q(db).deal.get(dealId)
+}
+
+/** What the market holds for members right now: the escrow of every deal not yet settled. */
+export function escrowTotal(db: Db): number {
+  return q(db).escrowTotal.get()!.n
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db/connection'
+import { api, createMember, loginAs, type TestMember } from './testing'
+import { saveImage } from './domain/uploads'
+
+/** The smallest bytes that pass the upload check as a PNG. */
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+
+export function upload(app: FastifyInstance, memberId: number): string {
+  return saveImage(app.db, app.settings.uploadsDir, memberId, PNG)
+}
+
+export function verify(db: Db, memberId: number): void {
+  db.prepare("UPDATE members SET identity_status = 1, certification_level = '已实名' WHERE id = ?").run(
+    memberId,
+  )
+}
+
+export function bindAlipay(app: FastifyInstance, memberId: number): void {
+  app.db
+    .prepare(
+      `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
+       VALUES (?, 1, ?, ?, ?, 1, ?)`,
+    )
+    .run(memberId, `pay${memberId}@example.com`, `卖家${memberId}`, upload(app, memberId), Date.now())
+}
+
+export interface Trader extends TestMember {
+  token: string
+  call: ReturnType<typeof api>
+}
+
+/** A verified member with a bound Alipay account and `coupons` hundredths of task coupons, signed in. */
+export async function trader(
+  app: FastifyInstance,
+  coupons = 100_000,
+  opts: { bound?: boolean } = {},
+): Promise<Trader> {
+  const member = createMember(app.db, { balances: coupons ? { task_coupons: coupons } : {} })
+  verify(app.db, member.id)
+  if (opts.bound !== false) bindAlipay(app, member.id)
+  const token = await loginAs(app, member.mobile, member.password)
+  return { ...member, token, call: api(app, token) }
+}
+
+export function coupons(db: Db, memberId: number): number {
+  return db
+    .prepare<[number], { task_coupons: number }>('SELECT task_coupons FROM members WHERE id = ?')
+    .get(memberId)!.task_coupons
+}
+
+/** Sum of every member's coupons, every escrow and the platform's fees: what the market must never change. */
+export function couponsInExistence(db: Db): number {
+  const row = db
+    .prepare<[], { n: number }>(
+      `SELECT (SELECT COALESCE(SUM(task_coupons), 0) FROM members)
+        + (SELECT COALESCE(SUM(escrow), 0) FROM market_deals)
+        + (SELECT balance FROM platform_accounts WHERE kind = 'task_coupons') AS n`,
+    )
+    .get()
+  return row!.n
+}

@@ -1,0 +1,27 @@
+import { fillBoard } from '../db/seed/03-market'
+import { refuse } from '../domain/errors'
+import { resolveAppeal } from '../domain/market'
+import { centsToText } from '../domain/money'
+import type { Command } from '../ops'
+
+export const commands: Record<string, Command> = {
+  'resolve-appeal': {
+    help: '<交易ID> buyer|seller  处理申诉：buyer 将冻结的任务券判给买方，seller 退回卖方',
+    run(db, [id, side]) {
+      if (!id || !/^\d+$/.test(id)) refuse('请给出交易ID')
+      if (side !== 'buyer' && side !== 'seller') refuse('请给出 buyer 或 seller')
+      const deal = resolveAppeal(db, Number(id), side)
+      const coupons = centsToText(side === 'buyer' ? deal.quantity : deal.quantity + deal.fee)
+      return side === 'buyer'
+        ? `交易 ${deal.id} 的申诉已处理：${coupons} 任务券转给买方`
+        : `交易 ${deal.id} 的申诉已处理：${coupons} 任务券退回卖方`
+    },
+  },
+  'seed-board': {
+    help: '<数量>  在置换市场添加指定数量的买单（压测用）',
+    run(db, [count]) {
+      if (!count || !/^\d{1,7}$/.test(count) || Number(count) < 1) refuse('请给出买单数量（1-9999999）')
+      return `已添加 ${fillBoard(db, Number(count))} 条买单`
+    },
+  },
+}

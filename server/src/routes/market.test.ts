@@ -1,0 +1,408 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { findDeal } from '../domain/market'
+import { coupons, couponsInExistence, trader, upload, type Trader } from '../market-testing'
+import { loadCommands } from '../ops'
+import { api, createMember, loginAs, makeTestApp } from '../testing'
+
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await makeTestApp()
+})
+afterAll(() => app.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function publish(
+  buyer: Trader,
+  form: Partial<Record<'unit_price' | 'num' | 'transaction_password', string>> = {},
+) {
+  const res = await buyer.call.post('/api/market/publish', {
+    unit_price: '1.00',
+    num: '10',
+    transaction_password: buyer.tradePassword,
+    ...form,
+  })
+  expect(res.msg).toBe('发布买单成功')
+  return res.data.id as number
+}
+
+/** A buyer's order sold into by a seller: the deal id. */
+async function openDeal(buyer: Trader, seller: Trader, num = '10') {
+  const orderId = await publish(buyer, { num })
+  const res = await seller.call.post('/api/market/sell', {
+    id: orderId,
+    transaction_password: seller.tradePassword,
+  })
+  expect(res.msg).toBe('出售成功')
+  return res.data.id as number
+}
+
+async function payDeal(buyer: Trader, dealId: number) {
+  const res = await buyer.call.post('/api/market/pay', {
+    id: dealId,
+    pay_certificate_image: upload(app, buyer.id),
+    transaction_password: buyer.tradePassword,
+  })
+  expect(res.msg).toBe('提交成功')
+}
+
+async function row(member: Trader, type: 1 | 2 | 3, id: number) {
+  const res = await member.call.get('/api/market/transaction/lists', { type, page: 1 })
+  return (res.data.data as { id: number }[]).find((r) => r.id === id) as Record<string, unknown> | undefined
+}
+
+describe('a deal from end to end', () => {
+  it('moves the quantity to the buyer, the fee to the platform, and shows the volume', async () => {
+    const buyer = await trader(app, 0, { bound: false })
+    const seller = await trader(app, 5_000)
+    const before = couponsInExistence(app.db)
+    const volumeBefore = Number((await buyer.call.get('/api/market/index')).data.A4)
+
+    const orderId = await publish(buyer, { unit_price: '1.05', num: '20' })
+    expect(await row(buyer, 1, orderId)).toMatchObject({ unit_price: '1.05', num: 20, price: '21.00' })
+    const preview = await seller.call.get('/api/market/sell', { id: orderId })
+    expect(preview.data).toMatchObject({
+      unit_price: '1.05',
+      num: 20,
+      handling_fee_ratio: '10%',
+      handling_fee: '2.00',
+    })
+
+    const sold = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+    expect(sold.code).toBe(0)
+    const dealId = sold.data.id
+    expect(coupons(app.db, seller.id)).toBe(5_000 - 2_000 - 200)
+    expect(await row(buyer, 1, orderId)).toBeUndefined()
+    expect(await row(buyer, 2, dealId)).toMatchObject({ btn_status: 2, status_text: '待付款', num: 20 })
+    expect(await row(seller, 2, dealId)).toMatchObject({ btn_status: 1, user_info: { mobile: buyer.mobile } })
+    const info = await buyer.call.get('/api/market/pay_info', { id: dealId })
+    expect(info.data).toMatchObject({
+      collection_account: `pay${seller.id}@example.com`,
+      collection_account_name: `卖家${seller.id}`,
+    })
+
+    await payDeal(buyer, dealId)
+    expect(await row(buyer, 2, dealId)).toMatchObject({ btn_status: 1 })
+    const sellerRow = await row(seller, 2, dealId)
+    expect(sellerRow).toMatchObject({ btn_status: 3, status_text: '待确认收款' })
+    expect(sellerRow!.pay_certificate_image).toMatch(/^\/uploads\//)
+    expect(sellerRow!.countdown).toBeUndefined()
+
+    const confirmed = await seller.call.post('/api/market/confirm', {
+      id: dealId,
+      transaction_password: '123456',
+    })
+    expect(confirmed.msg).toBe('确认成功')
+    expect(coupons(app.db, buyer.id)).toBe(2_000)
+    expect(await row(buyer, 3, dealId)).toMatchObject({ status_text: '已完成', appeal_status: 0 })
+    expect(couponsInExistence(app.db)).toBe(before)
+
+    const ledger = app.db
+      .prepare<[string], { member_id: number | null; amount: number }>(
+        'SELECT member_id, amount FROM ledger_entries WHERE ref = ? ORDER BY id',
+      )
+      .all(`deal:${dealId}`)
+    expect(ledger).toEqual([
+      { member_id: seller.id, amount: -2_200 },
+      { member_id: buyer.id, amount: 2_000 },
+      { member_id: null, amount: 200 },
+    ])
+    const figures = (await buyer.call.get('/api/market/index')).data
+    expect(Number(figures.A4)).toBe(volumeBefore + 20)
+    expect(figures.A3).toBe('1.05')
+  })
+})
+
+describe('publishing a buy order', () => {
+  it.each([
+    [{ unit_price: '' }, '请输入交易单价'],
+    [{ unit_price: 'abc' }, '交易单价格式不正确'],
+    [{ unit_price: '5.00' }, '交易单价须在'],
+    [{ unit_price: '0.10' }, '交易单价须在'],
+    [{ num: '' }, '请输入交易数量'],
+    [{ num: '0' }, '交易数量须为正整数'],
+    [{ num: '1.5' }, '交易数量须为正整数'],
+    [{ num: '-3' }, '交易数量须为正整数'],
+    [{ num: '10001' }, '交易数量须在1-10000之间'],
+    [{ transaction_password: '' }, '请输入交易密码'],
+    [{ transaction_password: '654321' }, '交易密码错误'],
+  ])('refuses %o', async (form, msg) => {
+    const buyer = await trader(app)
+    const res = await buyer.call.post('/api/market/publish', {
+      unit_price: '1.00',
+      num: '10',
+      transaction_password: '123456',
+      ...form,
+    })
+    expect(res.code).toBe('50000')
+    expect(res.msg).toContain(msg)
+  })
+
+  it('refuses a member without a completed verification', async () => {
+    const member = createMember(app.db)
+    const call = api(app, await loginAs(app, member.mobile, member.password))
+    const res = await call.post('/api/market/publish', {
+      unit_price: '1.00',
+      num: '1',
+      transaction_password: '123456',
+    })
+    expect(res.msg).toBe('请先完成实名认证')
+  })
+
+  it('gives the allowed range around the current price', async () => {
+    const buyer = await trader(app)
+    const figures = (await buyer.call.get('/api/market/index')).data
+    const price = Math.round(Number(figures.A3) * 100)
+    const [min, max] = String(figures.max_min_price)
+      .split('-')
+      .map((t) => Math.round(Number(t) * 100))
+    expect([min, max]).toEqual([Math.floor(price * 0.9), Math.ceil(price * 1.1)])
+    expect(figures.rule_text).toContain('<p>')
+  })
+})
+
+describe('the board', () => {
+  it('lists open orders newest first and filters by the buyer mobile, paged', async () => {
+    const buyer = await trader(app)
+    const ids = [
+      await publish(buyer, { num: '1' }),
+      await publish(buyer, { num: '2' }),
+      await publish(buyer, { num: '3' }),
+    ]
+    const first = await buyer.call.get('/api/market/lists', { mobile: buyer.mobile, page: 1, limit: 2 })
+    expect(first.data.data.map((r: { id: number }) => r.id)).toEqual([ids[2], ids[1]])
+    expect(first.data.last_page).toBe(2)
+    expect(first.data.data[0].user).toEqual({ avatar: '', nickname: expect.any(String) })
+    const second = await buyer.call.get('/api/market/lists', { mobile: buyer.mobile, page: 2, limit: 2 })
+    expect(second.data.data.map((r: { id: number }) => r.id)).toEqual([ids[0]])
+    const nobody = await buyer.call.get('/api/market/lists', { mobile: '13000000000' })
+    expect(nobody.data).toMatchObject({ data: [], last_page: 1 })
+  })
+})
+
+describe('selling', () => {
+  it.each([
+    ['own order', async (b: Trader) => b, '不能出售给自己的买单'],
+    ['no Alipay account', async () => trader(app, 100_000, { bound: false }), '请先绑定支付宝收款账号'],
+    ['too few coupons', async () => trader(app, 1_000), '任务券余额不足'],
+  ])('refuses a seller with %s and keeps the order open', async (_name, makeSeller, msg) => {
+    const buyer = await trader(app)
+    const seller = await makeSeller(buyer)
+    const orderId = await publish(buyer)
+    const before = coupons(app.db, seller.id)
+    const res = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+    expect(res.msg).toBe(msg)
+    expect(coupons(app.db, seller.id)).toBe(before)
+    expect(await row(buyer, 1, orderId)).toBeDefined()
+  })
+
+  it('opens exactly one deal when many sellers take one order at once', async () => {
+    const buyer = await trader(app)
+    const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(app, 5_000)))
+    const orderId = await publish(buyer)
+    const before = couponsInExistence(app.db)
+    const answers = await Promise.all(
+      sellers.map((s) => s.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })),
+    )
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(
+      new Set(['该买单已被出售']),
+    )
+    const n = app.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM market_deals WHERE order_id = ?')
+      .get(orderId)
+    expect(n!.n).toBe(1)
+    expect(sellers.filter((s) => coupons(app.db, s.id) === 5_000)).toHaveLength(7)
+    expect(couponsInExistence(app.db)).toBe(before)
+  })
+})
+
+describe('who may act on a deal', () => {
+  it('refuses the wrong side and a stranger, and shows a stranger nothing', async () => {
+    const buyer = await trader(app)
+    const seller = await trader(app)
+    const stranger = await trader(app)
+    const dealId = await openDeal(buyer, seller)
+    const pw = '123456'
+
+    expect(
+      (
+        await seller.call.post('/api/market/pay', {
+          id: dealId,
+          pay_certificate_image: upload(app, seller.id),
+          transaction_password: pw,
+        })
+      ).msg,
+    ).toBe('只有买方可以付款')
+    expect((await seller.call.get('/api/market/pay_info', { id: dealId })).msg).toBe(
+      '只有买方可以查看收款信息',
+    )
+    await payDeal(buyer, dealId)
+    expect((await buyer.call.post('/api/market/confirm', { id: dealId, transaction_password: pw })).msg).toBe(
+      '只有卖方可以确认收款',
+    )
+
+    for (const res of [
+      await stranger.call.get('/api/market/pay_info', { id: dealId }),
+      await stranger.call.post('/api/market/confirm', { id: dealId, transaction_password: pw }),
+      await stranger.call.post('/api/market/appeal', {
+        id: dealId,
+        reason: '没收到',
+        image: upload(app, stranger.id),
+      }),
+    ]) {
+      expect(res.msg).toBe('交易不存在')
+    }
+    expect(await row(stranger, 2, dealId)).toBeUndefined()
+    expect(findDeal(app.db, dealId)!.status).toBe(1)
+  })
+
+  it('takes only a proof this buyer uploaded', async () => {
+    const buyer = await trader(app)
+    const seller = await trader(app)
+    const dealId = await openDeal(buyer, seller)
+    for (const image of ['', upload(app, seller.id), '/uploads/nothing.png']) {
+      const res = await buyer.call.post('/api/market/pay', {
+        id: dealId,
+        pay_certificate_image: image,
+        transaction_password: '123456',
+      })
+      expect(res.msg).toBe('请上传付款截图')
+    }
+  })
+
+  it('lets only the buyer withdraw, and only before anyone sold', async () => {
+    const buyer = await trader(app)
+    const other = await trader(app)
+    const orderId = await publish(buyer)
+    expect((await other.call.post('/api/market/rollback', { id: orderId })).msg).toBe('买单不存在')
+    expect((await buyer.call.post('/api/market/rollback', { id: orderId })).msg).toBe('撤回成功')
+    expect((await buyer.call.get('/api/market/lists', { mobile: buyer.mobile })).data.data).toEqual([])
+    expect(
+      (await other.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })).msg,
+    ).toBe('买单不存在或已撤回')
+
+    const sold = await publish(buyer)
+    await other.call.post('/api/market/sell', { id: sold, transaction_password: '123456' })
+    expect((await buyer.call.post('/api/market/rollback', { id: sold })).msg).toBe(
+      '该买单已有人出售，不能撤回',
+    )
+  })
+})
+
+describe('the payment deadline', () => {
+  it('cancels an unpaid deal and returns the escrow, but leaves paid and appealed deals', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const buyer = await trader(app)
+    const seller = await trader(app, 10_000)
+    const unpaid = await openDeal(buyer, seller)
+    const paid = await openDeal(buyer, seller)
+    const appealed = await openDeal(buyer, seller)
+    await payDeal(buyer, paid)
+    await seller.call.post('/api/market/appeal', {
+      id: appealed,
+      reason: '买家失联',
+      image: upload(app, seller.id),
+    })
+    expect(coupons(app.db, seller.id)).toBe(10_000 - 3 * 1_100)
+    const countdown = (await row(buyer, 2, unpaid))!.countdown as { countdown_seconds: number }
+    expect(countdown.countdown_seconds).toBe(30 * 60)
+
+    vi.setSystemTime(Date.now() + 30 * 60_000 + 1_000)
+    // lazily, at the start of the next market transaction (this one is refused)
+    const late = await buyer.call.post('/api/market/pay', {
+      id: unpaid,
+      pay_certificate_image: upload(app, buyer.id),
+      transaction_password: '123456',
+    })
+    expect(late.msg).toBe('该交易已超时取消')
+    expect(findDeal(app.db, unpaid)).toMatchObject({ status: 3, escrow: 0 })
+    expect(findDeal(app.db, paid)).toMatchObject({ status: 1, escrow: 1_100 })
+    expect(findDeal(app.db, appealed)).toMatchObject({ status: 0, appeal_status: 1, escrow: 1_100 })
+    expect(coupons(app.db, seller.id)).toBe(10_000 - 2 * 1_100)
+    expect(await row(buyer, 3, unpaid)).toMatchObject({ status_text: '已取消' })
+  })
+
+  it('is also swept by the service timer', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    const own = await makeTestApp({ marketSweepSeconds: 5 })
+    try {
+      const buyer = await trader(own)
+      const seller = await trader(own)
+      const orderId = (
+        await buyer.call.post('/api/market/publish', {
+          unit_price: '1',
+          num: '10',
+          transaction_password: '123456',
+        })
+      ).data.id
+      const dealId = (
+        await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+      ).data.id
+      vi.advanceTimersByTime(30 * 60_000 + 5_000)
+      expect(findDeal(own.db, dealId)).toMatchObject({ status: 3, escrow: 0 })
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('appeals', () => {
+  it.each([
+    ['buyer', 2],
+    ['seller', 3],
+  ] as const)('an operator decides for the %s', async (side, outcome) => {
+    const buyer = await trader(app, 0)
+    const seller = await trader(app, 5_000)
+    const before = couponsInExistence(app.db)
+    const dealId = await openDeal(buyer, seller)
+    await payDeal(buyer, dealId)
+    const lodged = await buyer.call.post('/api/market/appeal', {
+      id: dealId,
+      reason: '卖家不确认',
+      image: upload(app, buyer.id),
+    })
+    expect(lodged.msg).toBe('申诉成功')
+    expect(await row(buyer, 2, dealId)).toBeUndefined()
+    expect(await row(seller, 3, dealId)).toMatchObject({
+      appeal_status: 1,
+      status_text: '申诉中',
+      btn_status: 0,
+    })
+    expect(
+      (await seller.call.post('/api/market/confirm', { id: dealId, transaction_password: '123456' })).msg,
+    ).toBe('该交易正在申诉中')
+
+    const commands = await loadCommands()
+    const out = await commands['resolve-appeal']!.run(app.db, [String(dealId), side], app.settings)
+    expect(out).toContain(String(dealId))
+    expect(await row(buyer, 3, dealId)).toMatchObject({ appeal_status: outcome })
+    expect(coupons(app.db, buyer.id)).toBe(side === 'buyer' ? 1_000 : 0)
+    expect(coupons(app.db, seller.id)).toBe(side === 'buyer' ? 3_900 : 5_000)
+    expect(couponsInExistence(app.db)).toBe(before)
+    expect(() => commands['resolve-appeal']!.run(app.db, [String(dealId), side], app.settings)).toThrow(
+      '该交易没有待处理的申诉',
+    )
+  })
+
+  it('needs a reason and a picture of the member', async () => {
+    const buyer = await trader(app)
+    const seller = await trader(app)
+    const dealId = await openDeal(buyer, seller)
+    expect((await buyer.call.post('/api/market/appeal', { id: dealId, reason: '', image: '' })).msg).toBe(
+      '请输入申诉内容',
+    )
+    expect(
+      (
+        await buyer.call.post('/api/market/appeal', {
+          id: dealId,
+          reason: '理由',
+          image: upload(app, seller.id),
+        })
+      ).msg,
+    ).toBe('请上传申诉图片')
+  })
+})
