@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
+    globalSetup: ['scripts/build-regions.mjs'],
     css: false,
     server: { deps: { inline: ['vant'] } },
   },
