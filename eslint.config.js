@@ -34,6 +34,11 @@ export default tseslint.config(
     },
   },
   {
+    // Command-line tools talk to their user on the console.
+    files: ['**/scripts/**', 'scripts/**', 'server/bench/**', 'server/src/main.ts', 'server/src/ops.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  {
     files: ['app/src/components/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },

@@ -28,12 +28,18 @@ export function layoutUnits(): Plugin {
 export default defineConfig({
   base: '/',
   plugins: [vue()],
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [layoutUnits()] } },
   build: {
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
     chunkSizeWarningLimit: 800,

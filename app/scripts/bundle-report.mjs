@@ -69,7 +69,7 @@ export function firstLoads(manifest) {
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const manifest = loadManifest()
+  const manifest = loadManifest(process.argv[2])
   const { tabHost, login, entry } = firstLoads(manifest)
   const core = closure(manifest, [entry])
   console.log('\nfirst load (JavaScript and CSS requested)')

@@ -84,7 +84,54 @@ export function pageStyle(path: PagePath): PageStyle {
 }
 
 // One lazy chunk per screen; a screen file that does not exist yet leaves its route unopenable.
-const screenFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// The paths are spelled out so that parts of screens living beside them are not taken for routes.
+const screenFiles = import.meta.glob<{ default: Component }>([
+  './pages/index/index.vue',
+  './pages/home/home.vue',
+  './pages/shengtai/shengtai.vue',
+  './pages/zhihuan/zhihuan.vue',
+  './pages/my/my.vue',
+  './pages/my/setting/setting.vue',
+  './pages/my/appeal/appeal.vue',
+  './pages/my/realname/realname.vue',
+  './pages/my/my-identity/my-identity.vue',
+  './pages/home/news/news.vue',
+  './pages/home/service/service.vue',
+  './pages/home/notice/notice.vue',
+  './pages/home/school/school.vue',
+  './pages/home/help/help.vue',
+  './pages/my/deal/deal.vue',
+  './pages/my/team/team.vue',
+  './pages/my/star-people/star-people.vue',
+  './pages/home/task/task.vue',
+  './pages/login/login.vue',
+  './pages/forget/forget.vue',
+  './pages/shengtai/address-list/address-list.vue',
+  './pages/home/help-detail/help-detail.vue',
+  './pages/home/notice-detail/notice-detail.vue',
+  './pages/home/news-detail/news-detail.vue',
+  './pages/home/video-detail/video-detail.vue',
+  './pages/home/audio-detail/audio-detail.vue',
+  './pages/shengtai/add-address/add-address.vue',
+  './pages/shengtai/detail/detail.vue',
+  './pages/shengtai/order-list/order-list.vue',
+  './pages/shengtai/order-detail/order-detail.vue',
+  './pages/shengtai/order-pay/order-pay.vue',
+  './pages/shengtai/cart/cart.vue',
+  './pages/shengtai/confirm-order/confirm-order.vue',
+  './pages/my/set-pay/set-pay.vue',
+  './pages/my/qrcode/qrcode.vue',
+  './pages/my/account-setting/account-setting.vue',
+  './pages/my/trader-password/trader-password.vue',
+  './pages/my/pay-setting/pay-setting.vue',
+  './pages/reg/reg.vue',
+  './pages/my/task-point/task-point.vue',
+  './pages/my/task-coupon/task-coupon.vue',
+  './pages/my/task-active/task-active.vue',
+  './pages/my/exchange/exchange.vue',
+  './pages/my/level/level.vue',
+  './pages/my/deal-pay/deal-pay.vue',
+])
 
 export function isPagePath(path: string): path is PagePath {
   return (PAGE_PATHS as readonly string[]).includes(path)

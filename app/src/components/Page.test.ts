@@ -79,24 +79,19 @@ describe('page frame scroll area', () => {
 
   it('should not offer pull-to-refresh unless enabled', () => {
     const wrapper = mount(Page, { slots: { default: '<p>list</p>' } })
-    expect(wrapper.find('.van-pull-refresh').exists()).toBe(false)
+    expect(wrapper.find('.pull-down').exists()).toBe(false)
     expect(wrapper.find('p').exists()).toBe(true)
   })
 })
 
 describe('page frame pull-to-refresh', () => {
-  // Styles are not loaded in tests, so Vant measures the window; happy-dom leaves its scrollTop undefined.
-  beforeEach(() => {
-    Object.defineProperty(window, 'scrollTop', { configurable: true, value: 0 })
-  })
-
   function touch(el: Element, type: string, y: number) {
     const touches = [new Touch({ identifier: 0, target: el, clientX: 0, clientY: y })]
     el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches }))
   }
 
   async function pull(wrapper: ReturnType<typeof mount>) {
-    const track = wrapper.find('.van-pull-refresh__track').element
+    const track = wrapper.find('.pull-down').element
     touch(track, 'touchstart', 0)
     touch(track, 'touchmove', 40)
     touch(track, 'touchmove', 120)
@@ -126,18 +121,18 @@ describe('page frame pull-to-refresh', () => {
     const wrapper = mount(Screen)
     await pull(wrapper)
     expect(events).toEqual(['refresh'])
-    expect(wrapper.find('.van-pull-refresh__loading').exists()).toBe(true)
+    expect(wrapper.find('.pull-down__spin').exists()).toBe(true)
 
     triggered.value = false
     await flushPromises()
     expect(events).toEqual(['refresh', 'restore'])
-    expect(wrapper.find('.van-pull-refresh__loading').exists()).toBe(false)
+    expect(wrapper.find('.pull-down__spin').exists()).toBe(false)
   })
 
   it('should not leave the indicator spinning when the screen never raises triggered', async () => {
     const wrapper = mount(Page, { props: { refresherEnabled: true } })
     await pull(wrapper)
     expect(wrapper.emitted('refresherrefresh')).toHaveLength(1)
-    expect(wrapper.find('.van-pull-refresh__loading').exists()).toBe(false)
+    expect(wrapper.find('.pull-down__spin').exists()).toBe(false)
   })
 })

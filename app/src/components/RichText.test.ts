@@ -1,19 +1,21 @@
-// Before DOMPurify is loaded.
-import './happy-dom-purify'
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+// @vitest-environment jsdom
+// DOMPurify needs a complete DOM; happy-dom lets scripts through.
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
 
 const BASE = 'https://cms.harvela.test/content/'
 
-function render(html: string, base = BASE) {
+async function render(html: string, base = BASE) {
   const wrapper = mount(RichText, { props: { html, base } })
+  await vi.dynamicImportSettled()
+  await flushPromises()
   return wrapper.find('.rich-text')
 }
 
 describe('rich text', () => {
-  it('should keep headings, paragraphs, pictures and links, with addresses resolved against the base', () => {
-    const view = render(
+  it('should keep headings, paragraphs, pictures and links, with addresses resolved against the base', async () => {
+    const view = await render(
       '<h2>用户协议</h2><p style="text-align:center">第一条</p><img src="img/a.png" alt="图"><a href="/help?id=3">帮助</a>',
     )
     expect(view.find('h2').text()).toBe('用户协议')
@@ -36,8 +38,8 @@ describe('rich text', () => {
     ['an svg onload', '<svg onload="alert(1)"><circle r="1"></circle></svg>', '[onload]'],
     ['an svg script', '<svg><script>alert(1)</script></svg>', 'script'],
     ['a style sheet', '<style>body{display:none}</style><p>x</p>', 'style'],
-  ])('should remove %s', (_, html, selector) => {
-    const view = render(html)
+  ])('should remove %s', async (_, html, selector) => {
+    const view = await render(html)
     expect(view.findAll(selector)).toHaveLength(0)
     expect(view.html()).not.toContain('alert(1)')
   })
@@ -47,14 +49,14 @@ describe('rich text', () => {
     ['JavaScript: with spaces', '<a href=" JavaScript:alert(1)">x</a>'],
     ['data:', '<a href="data:text/html,<script>alert(1)</script>">x</a>'],
     ['mailto:', '<a href="mailto:a@b.c">x</a>'],
-  ])('should drop a %s link address and keep its text', (_, html) => {
-    const link = render(html).find('a')
+  ])('should drop a %s link address and keep its text', async (_, html) => {
+    const link = (await render(html)).find('a')
     expect(link.text()).toBe('x')
     expect(link.attributes('href')).toBeUndefined()
   })
 
-  it('should allow pictures given as data and refuse other data addresses', () => {
-    const view = render(
+  it('should allow pictures given as data and refuse other data addresses', async () => {
+    const view = await render(
       '<img src="data:image/png;base64,iVBORw0KGgo="><video src="data:text/html,x"></video>',
     )
     expect(view.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=')

@@ -217,6 +217,9 @@ describe('agreement', () => {
     expect(fake.sent('/api/agreement')).toHaveLength(1)
     await showPanel(page, '注册')
     await tap(page, '《用户协议》')
+    // The rich text loads its sanitiser with the first HTML it shows.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     const overlay = page.wrapper.find('[role="dialog"]')
     expect(overlay.find('strong').text()).toBe('第一条')
     await tap(page, '阅读并同意')

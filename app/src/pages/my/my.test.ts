@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountPage, NO_ANSWER, useFakePlatform, type MountedPage } from '../../platform/testing'
-import { Popup } from 'vant'
+import LazyPopup from '../../components/LazyPopup.vue'
 import My from './my.vue'
 
 let fake: ReturnType<typeof useFakePlatform>
@@ -84,7 +84,7 @@ describe('my tab: logging out', () => {
     await tap(page, '退出登录')
     expect(page.wrapper.text()).toContain('确定要退出登录吗？')
     await tap(page, '取消')
-    expect(page.wrapper.findComponent(Popup).props('show')).toBe(false)
+    expect(page.wrapper.findComponent(LazyPopup).props('show')).toBe(false)
     expect(fake.requests).toEqual([])
   })
 
@@ -109,6 +109,6 @@ describe('my tab: logging out', () => {
     await tap(page, '确定')
     expect(fake.storage.get('token')).toBe('tok')
     expect(fake.navigations).toEqual([])
-    expect(page.wrapper.findComponent(Popup).props('show')).toBe(true)
+    expect(page.wrapper.findComponent(LazyPopup).props('show')).toBe(true)
   })
 })

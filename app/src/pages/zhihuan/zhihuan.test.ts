@@ -66,6 +66,9 @@ describe('market board', () => {
       '0.90-1.10',
     )
     await tap(page, '规则')
+    // The rich text loads its sanitiser with the first HTML it shows.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(page.wrapper.find('.rules__body').html()).toContain('规则正文')
   })
 

@@ -1,18 +1,7 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
 import { appIdentity } from '../../config'
-import type { DialogService, MediaService, ModalResult, NavigationService, Platform, StorageService } from '../types'
+import type { DialogService, MediaService, NavigationService, Platform, StorageService } from '../types'
 import { fileOf, fitPicture, keepBlob, pickFiles } from './files'
 import { webHttp } from './http'
-import { sandboxPayment } from './payment'
-
-const SUCCESS_ICON =
-  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'%3E%3Cpath d='M10 25l9 9 19-20' fill='none' stroke='%23fff' stroke-width='4' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E"
 
 /** localStorage keeping the type of what was stored; a web view that refuses storage reads as empty. */
 export const webStorage: StorageService = {
@@ -58,46 +47,32 @@ export const webStorage: StorageService = {
   },
 }
 
+// Vant's toast and dialog load with the first message, which keeps them out of the first page load.
+// Every call waits on the same import, so they still take effect in the order they were made.
+let vantDialogs: Promise<typeof import('./vant-dialogs')> | undefined
+const ui = () => (vantDialogs ??= import('./vant-dialogs'))
+
 // Vant keeps one dialog instance: a second call while one is open would take its place and lose the first.
 let modalQueue: Promise<unknown> = Promise.resolve()
 
 export const webDialog: DialogService = {
-  showToast({ title, icon = 'success', duration = 1500, mask = false }) {
-    const common = { message: title, duration, forbidClick: mask, wordBreak: 'break-word' as const }
-    if (icon === 'none') showToast({ ...common, type: 'text' })
-    else if (icon === 'loading') showLoadingToast({ ...common })
-    else showToast({ ...common, icon: SUCCESS_ICON })
+  showToast(options) {
+    void ui().then((d) => d.toast(options))
   },
   hideToast() {
-    closeToast()
+    void ui().then((d) => d.close())
   },
-  showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const run = () =>
-      new Promise<ModalResult>((resolve) => {
-        showDialog({
-          title: title || undefined,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          confirmButtonColor: '#F0503C',
-          closeOnPopstate: false,
-          beforeClose: (action) => {
-            resolve({ confirm: action === 'confirm', cancel: action !== 'confirm' })
-            return true
-          },
-        }).catch(() => resolve({ confirm: false, cancel: true }))
-      })
+  showModal(options) {
+    const run = () => ui().then((d) => d.modal(options))
     const next = modalQueue.then(run, run)
     modalQueue = next
     return next
   },
   showLoading({ title = '加载中', mask = false } = {}) {
-    // No time limit of its own: it ends when the screen ends it or a toast takes its place.
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    void ui().then((d) => d.loading(title, mask))
   },
   hideLoading() {
-    closeToast()
+    void ui().then((d) => d.close())
   },
 }
 
@@ -165,7 +140,8 @@ export function createWebPlatform(navigation: NavigationService): Platform {
     storage: webStorage,
     dialog: webDialog,
     media: webMedia,
-    payment: sandboxPayment,
+    // The cashier loads when the member first pays.
+    payment: { requestPayment: (options) => import('./payment').then((m) => m.sandboxPayment.requestPayment(options)) },
     system: {
       async getSystemInfo() {
         return { statusBarHeight: measureStatusBar(), ...deviceOf(navigator.userAgent) }
