@@ -31,7 +31,7 @@ describe('signing up and signing in', () => {
     await visible(page, '请输入验证码').fill(code)
     await visible(page, '请输入密码').fill('secret123')
     await visible(page, '请输入邀请码').fill(DEMO.first.code)
-    await page.getByText('我已仔细阅读并同意').click()
+    await page.getByRole('checkbox').click()
     await page.getByRole('button', { name: '注册', exact: true }).click()
     await toastSeen(page, '注册成功,请登录~')
 
@@ -113,6 +113,8 @@ describe('without the service', () => {
     await page.goto('/pages/login/login')
     await visible(page, '请输入手机号').fill(DEMO.first.mobile)
     await visible(page, '请输入密码').fill(DEMO.first.password)
+    // Everything the notice needs has arrived once the page has settled.
+    await page.waitForLoadState('networkidle')
     await own.stop()
     await page.getByRole('button', { name: '登陆', exact: true }).click()
     await seen(page.getByText('网络环境异常,请检查网络后重试'), 15_000)

@@ -5,7 +5,7 @@ import './styles/base.css'
 import './styles/icons.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, prefetchDialogs } from './platform/web'
 import { browserHistory, createPageStack } from './platform/web/page-stack'
 import { sharedBehaviours } from './common/mixin/mixin'
 import { i, p } from './common/filters'
@@ -53,4 +53,7 @@ for (const [file, mod] of Object.entries(views)) {
 
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
-void stack.start().then(() => app.mount('#app'))
+void stack.start().then(() => {
+  app.mount('#app')
+  prefetchDialogs()
+})

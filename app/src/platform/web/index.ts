@@ -52,6 +52,14 @@ export const webStorage: StorageService = {
 let vantDialogs: Promise<typeof import('./vant-dialogs')> | undefined
 const ui = () => (vantDialogs ??= import('./vant-dialogs'))
 
+/** Fetches the dialogs once the first screen is up, so that the network notice can still show when the network is gone. */
+export function prefetchDialogs(): void {
+  const later = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
+  const start = () => void ui().catch(() => (vantDialogs = undefined))
+  if (later) later(start)
+  else setTimeout(start, 1000)
+}
+
 // Vant keeps one dialog instance: a second call while one is open would take its place and lose the first.
 let modalQueue: Promise<unknown> = Promise.resolve()
 
