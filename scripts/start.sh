@@ -4,5 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build -w app --silent
-export DEV_ROUTES="${DEV_ROUTES:-1}" SEED_DEMO="${SEED_DEMO:-1}"
+export DEV_ROUTES="${DEV_ROUTES:-1}" SEED_DEMO="${SEED_DEMO:-1}" ORDER_AUTO_SHIP_SECONDS="${ORDER_AUTO_SHIP_SECONDS:-60}"
 exec npm run serve -w server --silent

@@ -20,7 +20,9 @@ export async function loadCommands(): Promise<Record<string, Command>> {
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .sort()
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(opsDir, file)).href)) as { commands: Record<string, Command> }
+    const mod = (await import(pathToFileURL(join(opsDir, file)).href)) as {
+      commands: Record<string, Command>
+    }
     Object.assign(commands, mod.commands)
   }
   return commands

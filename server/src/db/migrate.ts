@@ -19,7 +19,9 @@ export function migrate(db: Db, dir = migrationsDir): string[] {
   )
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
   const applied: string[] = []
-  for (const name of readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort()) {
+  for (const name of readdirSync(dir)
+    .filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f))
+    .sort()) {
     if (done.has(name)) continue
     const sql = readFileSync(join(dir, name), 'utf8')
     db.transaction(() => {

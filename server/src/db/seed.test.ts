@@ -28,9 +28,12 @@ describe('demo seed', () => {
       nickname: '哈维拉会员',
       has_trade_password: true,
     })
-    const second = (await api(app, await loginAs(app, '13800000002', DEMO_PASSWORD)).get('/api/user/info')).data
+    const second = (await api(app, await loginAs(app, '13800000002', DEMO_PASSWORD)).get('/api/user/info'))
+      .data
     expect(second.user_info.referrer_nicknamme).toBe('哈维拉会员')
-    await expect(checkTradePassword(db, findByMobile(db, '13800000001')!.id, DEMO_TRADE_PASSWORD)).resolves.toBeUndefined()
+    await expect(
+      checkTradePassword(db, findByMobile(db, '13800000001')!.id, DEMO_TRADE_PASSWORD),
+    ).resolves.toBeUndefined()
     await app.close()
   })
 

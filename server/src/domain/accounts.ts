@@ -13,7 +13,16 @@ import {
 } from './members'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords'
 import { createSession, endAllSessions, type SessionMember } from './sessions'
-import { checkCode, issueCode, smsText, useCode, withdrawCode, type SmsPurpose, type SmsRules, type SmsSender } from './sms'
+import {
+  checkCode,
+  issueCode,
+  smsText,
+  useCode,
+  withdrawCode,
+  type SmsPurpose,
+  type SmsRules,
+  type SmsSender,
+} from './sms'
 
 export interface AccountContext {
   db: Db
@@ -111,7 +120,11 @@ export async function resetPassword(ctx: AccountContext, form: PasswordReset): P
 }
 
 /** New trade password by SMS code, for the signed-in member's own number. */
-export async function resetTradePassword(ctx: AccountContext, memberId: number, form: PasswordReset): Promise<void> {
+export async function resetTradePassword(
+  ctx: AccountContext,
+  memberId: number,
+  form: PasswordReset,
+): Promise<void> {
   const { db, settings } = ctx
   const member = findMember(db, memberId) ?? refuse('会员不存在')
   if (form.mobile !== member.mobile) refuse('请输入本账号的手机号')

@@ -26,9 +26,9 @@ const sum = (id: number, kind: BalanceKind) =>
 describe('ledger postings', () => {
   it('should refuse a debit below zero and leave balance and ledger untouched', () => {
     const { id } = createMember(db, { balances: { task_coupons: 1000 } })
-    expect(() => db.transaction(() => post(db, { memberId: id, kind: 'task_coupons', amount: -1001, title: 'x' }))()).toThrow(
-      new Refusal('任务券余额不足'),
-    )
+    expect(() =>
+      db.transaction(() => post(db, { memberId: id, kind: 'task_coupons', amount: -1001, title: 'x' }))(),
+    ).toThrow(new Refusal('任务券余额不足'))
     expect(balance(id, 'task_coupons')).toBe(1000)
     expect(db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get()).toEqual({ n: 1 })
   })
@@ -50,7 +50,9 @@ describe('ledger postings', () => {
       post(db, { memberId: id, kind: 'actives', amount: 250, title: '任务奖励', ref: 'T1' })
       post(db, { memberId: id, kind: 'actives', amount: -100, title: '扣除' })
     })()
-    const rows = db.prepare('SELECT amount, balance_after, ref FROM ledger_entries WHERE member_id = ? ORDER BY id').all(id)
+    const rows = db
+      .prepare('SELECT amount, balance_after, ref FROM ledger_entries WHERE member_id = ? ORDER BY id')
+      .all(id)
     expect(rows).toEqual([
       { amount: 250, balance_after: 250, ref: 'T1' },
       { amount: -100, balance_after: 150, ref: null },
@@ -95,11 +97,13 @@ describe('ledger postings', () => {
 
 describe('platform account', () => {
   it('should take fees and refuse to go below zero', () => {
-    db.transaction(() => postPlatform(db, { kind: 'task_coupons', amount: 300, title: '手续费', ref: 'D1' }))()
+    db.transaction(() =>
+      postPlatform(db, { kind: 'task_coupons', amount: 300, title: '手续费', ref: 'D1' }),
+    )()
     expect(platformBalance(db, 'task_coupons')).toBe(300)
-    expect(() => db.transaction(() => postPlatform(db, { kind: 'task_coupons', amount: -301, title: 'x' }))()).toThrow(
-      Refusal,
-    )
+    expect(() =>
+      db.transaction(() => postPlatform(db, { kind: 'task_coupons', amount: -301, title: 'x' }))(),
+    ).toThrow(Refusal)
     expect(platformBalance(db, 'task_coupons')).toBe(300)
     expect(db.prepare('SELECT member_id, balance_after FROM ledger_entries').all()).toEqual([
       { member_id: null, balance_after: 300 },

@@ -149,7 +149,11 @@ export function userInfo(db: Db, id: number): UserInfo {
   }
 }
 
-export function updateProfile(db: Db, id: number, profile: { nickname: string; avatar: string; sex: string }): void {
+export function updateProfile(
+  db: Db,
+  id: number,
+  profile: { nickname: string; avatar: string; sex: string },
+): void {
   q(db).profile.run(profile.nickname, profile.avatar, profile.sex, id)
 }
 

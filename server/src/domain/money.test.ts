@@ -16,12 +16,23 @@ describe('toCents', () => {
     expect(toCents(input)).toBe(cents)
   })
 
-  it.each(['', '-1', '1.234', '1e3', '1,5', '.5', '5.', 'abc', '12345678901234', -0.5, 0.1 + 0.2, NaN, Infinity])(
-    'should refuse %j',
-    (input) => {
-      expect(() => toCents(input)).toThrow(Refusal)
-    },
-  )
+  it.each([
+    '',
+    '-1',
+    '1.234',
+    '1e3',
+    '1,5',
+    '.5',
+    '5.',
+    'abc',
+    '12345678901234',
+    -0.5,
+    0.1 + 0.2,
+    NaN,
+    Infinity,
+  ])('should refuse %j', (input) => {
+    expect(() => toCents(input)).toThrow(Refusal)
+  })
 })
 
 describe('centsToText', () => {

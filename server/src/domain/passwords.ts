@@ -7,7 +7,9 @@ const MAX_MEM = 64 * 1024 * 1024
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   )
 }
 
@@ -18,7 +20,11 @@ function encode(options: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, salt: B
 function decode(stored: string) {
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return undefined
-  return { options: { N: Number(n), r: Number(r), p: Number(p), maxmem: MAX_MEM }, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
+  return {
+    options: { N: Number(n), r: Number(r), p: Number(p), maxmem: MAX_MEM },
+    salt: Buffer.from(salt, 'base64'),
+    key: Buffer.from(key, 'base64'),
+  }
 }
 
 /** Salted scrypt hash, with its parameters, as one text. Runs off the main thread. */
@@ -32,7 +38,11 @@ export async function hashPassword(password: string, cost = DEFAULT_COST): Promi
 export function hashPasswordSync(password: string, cost = DEFAULT_COST): string {
   const options = { N: cost, r: 8, p: 1 }
   const salt = randomBytes(16)
-  return encode(options, salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAX_MEM }))
+  return encode(
+    options,
+    salt,
+    scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAX_MEM }),
+  )
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -72,7 +72,12 @@ export function smsText(purpose: SmsPurpose, code: string, codeSeconds: number):
 }
 
 /** Makes a new code for the number; refuses while the number's last code is younger than the resend wait. */
-export function issueCode(db: Db, rules: SmsRules, mobile: string, purpose: SmsPurpose): { id: number; code: string } {
+export function issueCode(
+  db: Db,
+  rules: SmsRules,
+  mobile: string,
+  purpose: SmsPurpose,
+): { id: number; code: string } {
   const now = Date.now()
   const last = q(db).lastSent.get(mobile)
   if (last) {
@@ -94,7 +99,13 @@ export function withdrawCode(db: Db, id: number): void {
  * Checks the code against the latest one sent to the number for this purpose and returns its id.
  * A wrong entry counts against the code, so it must not run inside a transaction that may roll back.
  */
-export function checkCode(db: Db, rules: SmsRules, mobile: string, purpose: SmsPurpose, code: string): number {
+export function checkCode(
+  db: Db,
+  rules: SmsRules,
+  mobile: string,
+  purpose: SmsPurpose,
+  code: string,
+): number {
   const row = q(db).latest.get(mobile, purpose)
   if (!row || row.used_at !== null || row.attempts >= rules.maxAttempts) refuse('验证码无效，请重新获取')
   const given = Buffer.from(digest(rules.secret, mobile, purpose, code))

@@ -15,11 +15,14 @@ export function useTimeZone(timeZone: string): void {
 /** Milliseconds since the epoch → "2024-05-01 09:30:00" in the service's zone. */
 export function formatTime(ms: number): string {
   const local = new Date(ms + offsetAt(ms))
-  const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
   return (
     `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
     `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
   )
+}
+
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
 }
 
 function offsetAt(ms: number): number {
@@ -29,7 +32,8 @@ function offsetAt(ms: number): number {
     const start = quarter * QUARTER
     const parts: Record<string, number> = {}
     for (const part of formatter.formatToParts(start)) parts[part.type] = Number(part.value)
-    offset = Date.UTC(parts.year!, parts.month! - 1, parts.day, parts.hour, parts.minute, parts.second) - start
+    offset =
+      Date.UTC(parts.year!, parts.month! - 1, parts.day, parts.hour, parts.minute, parts.second) - start
     if (offsets.size > 10_000) offsets.clear()
     offsets.set(quarter, offset)
   }

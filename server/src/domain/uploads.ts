@@ -17,7 +17,9 @@ const q = perDb((db) => ({
     `INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (NULL, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size`,
   ),
-  own: db.prepare<[number, string], { id: number }>('SELECT id FROM uploads WHERE member_id = ? AND path = ?'),
+  own: db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM uploads WHERE member_id = ? AND path = ?',
+  ),
 }))
 
 function startsWith(data: Buffer, bytes: number[], offset = 0): boolean {
@@ -28,10 +30,13 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
 
 /** The picture type told by the file's first bytes; a name or a declared type proves nothing. */
 export function imageType(data: Buffer): ImageType | undefined {
-  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' }
+  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { mime: 'image/png', ext: 'png' }
   if (startsWith(data, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'))) return { mime: 'image/gif', ext: 'gif' }
-  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)) return { mime: 'image/webp', ext: 'webp' }
+  if (startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a')))
+    return { mime: 'image/gif', ext: 'gif' }
+  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8))
+    return { mime: 'image/webp', ext: 'webp' }
   return undefined
 }
 

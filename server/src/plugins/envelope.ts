@@ -77,7 +77,12 @@ function validationMessage(err: FastifyError, req: FastifyRequest): string {
 /** Wraps every answer in `{ code, msg, data }` and turns every failure into one. */
 async function envelopePlugin(app: FastifyInstance) {
   app.addHook('preSerialization', (_req, _reply, payload, done) => {
-    done(null, typeof payload === 'object' && payload !== null && finished.has(payload) ? payload : envelope(0, 'success', payload))
+    done(
+      null,
+      typeof payload === 'object' && payload !== null && finished.has(payload)
+        ? payload
+        : envelope(0, 'success', payload),
+    )
   })
 
   // Routes read a missing body as an empty one, so a member sees which field is missing rather than "body".

@@ -43,7 +43,9 @@ async function rateLimitPlugin(app: FastifyInstance) {
       const mobile = typeof source.mobile === 'string' ? source.mobile : ''
       const overIp = limits.perIp !== undefined && !limiter.hit(`${name}|ip|${req.ip}`, limits.perIp)
       const overMobile =
-        limits.perMobile !== undefined && mobile !== '' && !limiter.hit(`${name}|mobile|${mobile}`, limits.perMobile)
+        limits.perMobile !== undefined &&
+        mobile !== '' &&
+        !limiter.hit(`${name}|mobile|${mobile}`, limits.perMobile)
       done(overIp || overMobile ? new Refusal('操作过于频繁，请稍后再试') : undefined)
     }
     return hook

@@ -12,9 +12,18 @@ export const Password = {
 } as const
 
 /** A password typed to sign in: only its presence is checked here, the hash decides the rest. */
-export const LoginPassword = { type: 'string', minLength: 1, maxLength: 64, errorMessage: '请输入密码' } as const
+export const LoginPassword = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 64,
+  errorMessage: '请输入密码',
+} as const
 
-export const TradePassword = { type: 'string', pattern: '^\\d{6}$', errorMessage: '交易密码为6位数字' } as const
+export const TradePassword = {
+  type: 'string',
+  pattern: '^\\d{6}$',
+  errorMessage: '交易密码为6位数字',
+} as const
 
 export const AmountText = {
   type: 'string',

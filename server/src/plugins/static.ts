@@ -30,7 +30,8 @@ export default async function staticFiles(app: FastifyInstance) {
   })
 
   if (!existsSync(join(appDir, 'index.html'))) {
-    const notBuilt = (_req: unknown, reply: FastifyReply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
+    const notBuilt = (_req: unknown, reply: FastifyReply) =>
+      reply.type('text/plain; charset=utf-8').send(NOT_BUILT)
     app.get('/', notBuilt)
     app.get('/pages/*', notBuilt)
     return
@@ -46,11 +47,15 @@ export default async function staticFiles(app: FastifyInstance) {
     cacheControl: false,
     setHeaders: (reply, path) => {
       // hashed file names change with their content; everything else must be revalidated (web views cache hard)
-      reply.header('cache-control', path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      reply.header(
+        'cache-control',
+        path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
     },
   })
   // every screen path answers the app's page, so deep links open the right screen
-  const page = (_req: unknown, reply: FastifyReply) => reply.header('cache-control', 'no-cache').sendFile('index.html')
+  const page = (_req: unknown, reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').sendFile('index.html')
   app.get('/', page)
   app.get('/pages/*', page)
 }

@@ -9,7 +9,11 @@ import { api, createMember, loginAs, makeTestApp } from '../testing'
 describe('public texts and configuration', () => {
   let app: FastifyInstance
   beforeAll(async () => {
-    app = await makeTestApp({ appLatestVersion: '1.2.10', appPackageUrl: 'https://dl.example/harvela.apk', appDownloadLink: 'https://dl.example/' })
+    app = await makeTestApp({
+      appLatestVersion: '1.2.10',
+      appPackageUrl: 'https://dl.example/harvela.apk',
+      appDownloadLink: 'https://dl.example/',
+    })
   })
   afterAll(() => app.close())
 
@@ -52,7 +56,10 @@ describe('public texts and configuration', () => {
     expect(anonymous.result.session.userId).toBeNull()
     expect(anonymous.result.localization.currentLanguage.name).toBe('zh-Hans')
 
-    const signedIn = await app.inject({ url: '/AbpUserConfiguration/GetAll', headers: { authorization: `Bearer ${token}` } })
+    const signedIn = await app.inject({
+      url: '/AbpUserConfiguration/GetAll',
+      headers: { authorization: `Bearer ${token}` },
+    })
     expect(signedIn.json().result.session.userId).toBe(member.id)
   })
 
@@ -79,13 +86,16 @@ describe('the built app', () => {
     rmSync(appDir, { recursive: true, force: true })
   })
 
-  it.each(['/', '/pages/reg/reg?code=AB12CD', '/pages/my/deal/deal'])('should answer %s with the page, uncached', async (url) => {
-    const res = await app.inject({ url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.body).toContain('<div id="app">')
-  })
+  it.each(['/', '/pages/reg/reg?code=AB12CD', '/pages/my/deal/deal'])(
+    'should answer %s with the page, uncached',
+    async (url) => {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).toContain('<div id="app">')
+    },
+  )
 
   it('should cache hashed assets for good and send them compressed', async () => {
     const res = await app.inject({ url: '/assets/index-3f2a9c.js', headers: { 'accept-encoding': 'gzip' } })

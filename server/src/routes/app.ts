@@ -49,12 +49,27 @@ export default async function appRoutes(app: FastifyInstance) {
 
   function userConfiguration(userId: number | null) {
     return {
-      multiTenancy: { isEnabled: false, ignoreFeatureCheckForHostUsers: false, sides: { host: 2, tenant: 1 } },
-      session: { userId, tenantId: null, impersonatorUserId: null, impersonatorTenantId: null, multiTenancySide: 2 },
+      multiTenancy: {
+        isEnabled: false,
+        ignoreFeatureCheckForHostUsers: false,
+        sides: { host: 2, tenant: 1 },
+      },
+      session: {
+        userId,
+        tenantId: null,
+        impersonatorUserId: null,
+        impersonatorTenantId: null,
+        multiTenancySide: 2,
+      },
       localization: {
         currentCulture: { name: CULTURE, displayName: '简体中文' },
         languages: [{ name: CULTURE, displayName: '简体中文', icon: 'famfamfam-flags cn', isDefault: true }],
-        currentLanguage: { name: CULTURE, displayName: '简体中文', icon: 'famfamfam-flags cn', isDefault: true },
+        currentLanguage: {
+          name: CULTURE,
+          displayName: '简体中文',
+          icon: 'famfamfam-flags cn',
+          isDefault: true,
+        },
         sources: [{ name: 'Harvela', type: 'MultiTenantLocalizationSource' }],
         values: { Harvela: { AppName: 'Harvela', Home: '首页', Market: '置换', Mall: '生态', Mine: '我的' } },
       },

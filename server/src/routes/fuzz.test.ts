@@ -62,14 +62,18 @@ const RAW_BODIES: { type: string; body: string | Buffer }[] = [
   { type: 'application/json', body: `{"mobile":"${'1'.repeat(2 * 1024 * 1024)}"}` },
   { type: 'text/plain', body: 'hello' },
   { type: 'application/x-www-form-urlencoded', body: 'mobile=1&password=2' },
-  { type: 'multipart/form-data; boundary=zz', body: '--zz\r\nContent-Disposition: form-data; name="files"\r\n\r\nabc' },
+  {
+    type: 'multipart/form-data; boundary=zz',
+    body: '--zz\r\nContent-Disposition: form-data; name="files"\r\n\r\nabc',
+  },
   { type: 'multipart/form-data', body: Buffer.from([0xff, 0xfe, 0x00]) },
 ]
 
 const methodsOf = (route: RouteOptions) => (Array.isArray(route.method) ? route.method : [route.method])
 
 function fieldsOf(route: RouteOptions): string[] {
-  const schema = route.schema as { body?: { properties?: object }; querystring?: { properties?: object } } | undefined
+  const schema = route.schema as
+    { body?: { properties?: object }; querystring?: { properties?: object } } | undefined
   const props = { ...schema?.querystring?.properties, ...schema?.body?.properties }
   return [...new Set([...Object.keys(props), 'mobile', 'id', 'page'])]
 }
@@ -93,13 +97,20 @@ function requestsFor(route: RouteOptions, method: string): InjectOptions[] {
     const send = (data: Record<string, unknown>) =>
       out.push(
         isGet
-          ? { method: method as 'GET', url, query: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, queryText(v)])) }
+          ? {
+              method: method as 'GET',
+              url,
+              query: Object.fromEntries(Object.entries(data).map(([k, v]) => [k, queryText(v)])),
+            }
           : { method: method as 'POST', url, payload: data },
       )
     send({})
     send(base(route))
-    for (const field of fieldsOf(route)) for (const value of BAD_VALUES) send({ ...base(route), [field]: value })
-    if (!isGet) for (const raw of RAW_BODIES) out.push({ method: method as 'POST', url, payload: raw.body, headers: { 'content-type': raw.type } })
+    for (const field of fieldsOf(route))
+      for (const value of BAD_VALUES) send({ ...base(route), [field]: value })
+    if (!isGet)
+      for (const raw of RAW_BODIES)
+        out.push({ method: method as 'POST', url, payload: raw.body, headers: { 'content-type': raw.type } })
   }
   return out
 }
@@ -123,27 +134,36 @@ const cases = routes.flatMap((route) => methodsOf(route).map((method) => ({ meth
 describe('every route with malformed input', () => {
   it('should have collected the routes of every family', () => {
     const urls = cases.map((c) => c.route.url)
-    expect(urls).toEqual(expect.arrayContaining(['/api/user/login', '/api/sms/send', '/api/upload/files', '/api/task/msg']))
+    expect(urls).toEqual(
+      expect.arrayContaining(['/api/user/login', '/api/sms/send', '/api/upload/files', '/api/task/msg']),
+    )
   })
 
-  it.each(cases.map((c) => [`${c.method} ${c.route.url}`, c] as const))('%s', async (_name, { method, route }) => {
-    const isPublic = route.config?.public === true
-    for (const [tokenCase, token] of TOKENS) {
-      for (const request of requestsFor(route, method)) {
-        const value = token()
-        const res = await app.inject({ ...request, headers: { ...request.headers, ...(value ? { token: value } : {}) } })
-        const where = `${tokenCase}: ${request.method} ${request.url} ${String(request.payload ?? JSON.stringify(request.query)).slice(0, 120)}`
-        expect(res.statusCode, where).not.toBe(500)
-        if (method === 'HEAD' || !/json/.test(String(res.headers['content-type']))) continue
-        const body = res.json()
-        if (body.code === 0) {
-          expect(res.statusCode, where).toBe(200)
-          continue
+  it.each(cases.map((c) => [`${c.method} ${c.route.url}`, c] as const))(
+    '%s',
+    async (_name, { method, route }) => {
+      const isPublic = route.config?.public === true
+      for (const [tokenCase, token] of TOKENS) {
+        for (const request of requestsFor(route, method)) {
+          const value = token()
+          const res = await app.inject({
+            ...request,
+            headers: { ...request.headers, ...(value ? { token: value } : {}) },
+          })
+          const where = `${tokenCase}: ${request.method} ${request.url} ${String(request.payload ?? JSON.stringify(request.query)).slice(0, 120)}`
+          expect(res.statusCode, where).not.toBe(500)
+          if (method === 'HEAD' || !/json/.test(String(res.headers['content-type']))) continue
+          const body = res.json()
+          if (body.code === 0) {
+            expect(res.statusCode, where).toBe(200)
+            continue
+          }
+          expect(['50000', '50001'], where).toContain(body.code)
+          expect(typeof body.msg === 'string' && body.msg.length > 0, where).toBe(true)
+          if (!isPublic && tokenCase !== 'a live token' && res.statusCode !== 404)
+            expect(body.code, where).toBe('50001')
         }
-        expect(['50000', '50001'], where).toContain(body.code)
-        expect(typeof body.msg === 'string' && body.msg.length > 0, where).toBe(true)
-        if (!isPublic && tokenCase !== 'a live token' && res.statusCode !== 404) expect(body.code, where).toBe('50001')
       }
-    }
-  })
+    },
+  )
 })

@@ -57,7 +57,11 @@ describe('sending codes', () => {
   it('should never write the code into a production log', async () => {
     app = await makeTestApp()
     const info = vi.fn()
-    outboxSender(app.db, { info }, false).send({ mobile: '13700000005', purpose: '1', text: '验证码为123456' })
+    outboxSender(app.db, { info }, false).send({
+      mobile: '13700000005',
+      purpose: '1',
+      text: '验证码为123456',
+    })
     expect(JSON.stringify(info.mock.calls)).not.toContain('123456')
     expect(JSON.stringify(info.mock.calls)).toContain('137****0005')
   })
@@ -69,7 +73,9 @@ describe('development route', () => {
     await send(app, '13700000006', '1')
     await send(app, '13700000006', '1')
     const last = app.db.prepare('SELECT body FROM sms_outbox ORDER BY id DESC').pluck().get() as string
-    expect((await api(app).get('/dev/sms/latest', { mobile: '13700000006' })).data.code).toBe(last.match(/\d{6}/)![0])
+    expect((await api(app).get('/dev/sms/latest', { mobile: '13700000006' })).data.code).toBe(
+      last.match(/\d{6}/)![0],
+    )
     await app.close()
 
     app = await makeTestApp({ devRoutes: false })

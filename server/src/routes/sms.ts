@@ -18,7 +18,10 @@ export default async function smsRoutes(app: FastifyInstance) {
     {
       schema: { body: SendBody },
       config: { public: true },
-      preHandler: app.rateLimit('sms', { perMobile: settings.smsLimitPerMobile, perIp: settings.smsLimitPerIp }),
+      preHandler: app.rateLimit('sms', {
+        perMobile: settings.smsLimitPerMobile,
+        perIp: settings.smsLimitPerIp,
+      }),
     },
     async (req) => {
       await sendCode(app.accounts, req.body.mobile, req.body.type, optionalMember(req))

@@ -8,15 +8,19 @@ describe('task message', () => {
     const member = createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     const commands = await loadCommands()
-    const said = await commands['set-task-msg']!.run(app.db, [member.mobile, '今日任务已更新', '请查收'], app.settings)
+    const said = await commands['set-task-msg']!.run(
+      app.db,
+      [member.mobile, '今日任务已更新', '请查收'],
+      app.settings,
+    )
     expect(said).toContain(member.mobile)
 
     expect((await api(app, token).get('/api/task/msg')).data).toEqual({ msg: '今日任务已更新 请查收' })
     expect((await api(app, token).del('/api/task/msg')).code).toBe(0)
     expect((await api(app, token).get('/api/task/msg')).data).toEqual({ msg: '' })
-    await expect(async () => commands['set-task-msg']!.run(app.db, ['13000000000', 'x'], app.settings)).rejects.toThrow(
-      /没有手机号/,
-    )
+    await expect(async () =>
+      commands['set-task-msg']!.run(app.db, ['13000000000', 'x'], app.settings),
+    ).rejects.toThrow(/没有手机号/)
     await app.close()
   })
 })

@@ -31,7 +31,10 @@ function png(): Buffer {
   ])
 }
 
-function upload(file: Buffer, opts: { name?: string; field?: string; type?: string; token?: string | null } = {}) {
+function upload(
+  file: Buffer,
+  opts: { name?: string; field?: string; type?: string; token?: string | null } = {},
+) {
   const boundary = '----harvela-test'
   const payload = Buffer.concat([
     Buffer.from(
@@ -67,14 +70,31 @@ describe('picture upload', () => {
 
   it.each([
     ['a text file named .png', Buffer.from('just some text, not a picture'), { name: 'photo.png' }],
-    ['an SVG (scripts can hide in it)', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/svg+xml' }],
-    ['an HTML page declared as JPEG', Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/jpeg' }],
+    [
+      'an SVG (scripts can hide in it)',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      { type: 'image/svg+xml' },
+    ],
+    [
+      'an HTML page declared as JPEG',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      { type: 'image/jpeg' },
+    ],
   ])('should refuse %s', async (_case, file, opts) => {
-    expect(await upload(file, opts)).toMatchObject({ status: 200, code: '50000', msg: '只能上传PNG、JPG、GIF或WebP格式的图片' })
+    expect(await upload(file, opts)).toMatchObject({
+      status: 200,
+      code: '50000',
+      msg: '只能上传PNG、JPG、GIF或WebP格式的图片',
+    })
   })
 
   it.each([
-    ['a picture over the size limit', Buffer.concat([png(), Buffer.alloc(65 * 1024)]), {}, '图片不能超过0.1MB'],
+    [
+      'a picture over the size limit',
+      Buffer.concat([png(), Buffer.alloc(65 * 1024)]),
+      {},
+      '图片不能超过0.1MB',
+    ],
     ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
     ['a picture in another field', png(), { field: 'avatar' }, '请选择要上传的图片'],
   ])('should refuse %s', async (_case, file, opts, msg) => {
@@ -98,12 +118,14 @@ describe('picture upload', () => {
     expect(res.data.user_info.avatar).toBe(mine)
   })
 
-  it.each(['/uploads/../settings.ts', '/uploads/%2e%2e/%2e%2e/package.json', '/uploads/', '/uploads/missing.png'])(
-    'should serve nothing but stored files for %s',
-    async (url) => {
-      const res = await app.inject({ url })
-      expect(res.statusCode).not.toBe(200)
-      expect(res.json()).toMatchObject({ code: '50000' })
-    },
-  )
+  it.each([
+    '/uploads/../settings.ts',
+    '/uploads/%2e%2e/%2e%2e/package.json',
+    '/uploads/',
+    '/uploads/missing.png',
+  ])('should serve nothing but stored files for %s', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).not.toBe(200)
+    expect(res.json()).toMatchObject({ code: '50000' })
+  })
 })

@@ -29,11 +29,21 @@ const register = (form: Record<string, unknown>) => api(app).post('/api/user/reg
 describe('registration', () => {
   it('should create a member invited by the code owner, with an invitation code of their own', async () => {
     const mobile = freshMobile()
-    const res = await register({ mobile, password: 'pass1234', mobile_code: await smsCode(mobile, '1'), code: 'invite1' })
+    const res = await register({
+      mobile,
+      password: 'pass1234',
+      mobile_code: await smsCode(mobile, '1'),
+      code: 'invite1',
+    })
     expect(res).toMatchObject({ code: 0, msg: '注册成功' })
 
     const info = (await api(app, await loginAs(app, mobile, 'pass1234')).get('/api/user/info')).data.user_info
-    expect(info).toMatchObject({ mobile, referrer_nicknamme: '邀请人', task_coupons: '0.00', has_trade_password: false })
+    expect(info).toMatchObject({
+      mobile,
+      referrer_nicknamme: '邀请人',
+      task_coupons: '0.00',
+      has_trade_password: false,
+    })
     expect(info.code).toMatch(/^[A-Z0-9]{6,8}$/)
     expect(info.code).not.toBe('INVITE1')
   })
@@ -45,12 +55,20 @@ describe('registration', () => {
   ])('should refuse %s', async (_case, change, msg) => {
     const mobile = freshMobile()
     const code = await smsCode(mobile, '1')
-    const res = await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1', ...change })
+    const res = await register({
+      mobile,
+      password: 'pass1234',
+      mobile_code: code,
+      code: 'INVITE1',
+      ...change,
+    })
     expect(res).toMatchObject({ status: 200, code: '50000', msg })
   })
 
   it('should refuse a registered mobile, both when asking for a code and when registering', async () => {
-    expect((await api(app).post('/api/sms/send', { mobile: inviter.mobile, type: '1' })).msg).toBe('该手机号已注册')
+    expect((await api(app).post('/api/sms/send', { mobile: inviter.mobile, type: '1' })).msg).toBe(
+      '该手机号已注册',
+    )
     const mobile = freshMobile()
     const code = await smsCode(mobile, '1')
     createMember(app.db, { mobile })
@@ -61,7 +79,9 @@ describe('registration', () => {
   it('should refuse a code used once already', async () => {
     const mobile = freshMobile()
     const code = await smsCode(mobile, '1')
-    expect((await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1' })).code).toBe(0)
+    expect((await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1' })).code).toBe(
+      0,
+    )
     // the number is taken now; a reused code must fail on its own, so replay on a recovery of the same number
     const reset = await api(app).post('/api/user/reset_password', {
       mobile,
@@ -75,8 +95,12 @@ describe('registration', () => {
   it('should keep the code usable when the registration is refused for another reason', async () => {
     const mobile = freshMobile()
     const code = await smsCode(mobile, '1')
-    expect((await register({ mobile, password: 'pass1234', mobile_code: code, code: 'NOSUCH' })).code).toBe('50000')
-    expect((await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1' })).code).toBe(0)
+    expect((await register({ mobile, password: 'pass1234', mobile_code: code, code: 'NOSUCH' })).code).toBe(
+      '50000',
+    )
+    expect((await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1' })).code).toBe(
+      0,
+    )
   })
 
   it('should refuse an expired code', async () => {
@@ -104,7 +128,9 @@ describe('registration', () => {
     const code = await smsCode(mobile, '1')
     const wrong = code === '999999' ? '000000' : '999999'
     for (let i = 0; i < 5; i++) {
-      expect((await register({ mobile, password: 'pass1234', mobile_code: wrong, code: 'INVITE1' })).msg).toBe('验证码错误')
+      expect(
+        (await register({ mobile, password: 'pass1234', mobile_code: wrong, code: 'INVITE1' })).msg,
+      ).toBe('验证码错误')
     }
     const res = await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1' })
     expect(res.msg).toBe('验证码无效，请重新获取')
@@ -141,7 +167,10 @@ describe('login and logout', () => {
       const res = await api(limited).post('/api/user/login', { mobile: member.mobile, password: 'wrong-one' })
       expect(res.msg).toBe('账号或密码错误')
     }
-    const res = await api(limited).post('/api/user/login', { mobile: member.mobile, password: member.password })
+    const res = await api(limited).post('/api/user/login', {
+      mobile: member.mobile,
+      password: member.password,
+    })
     expect(res).toMatchObject({ code: '50000', msg: '操作过于频繁，请稍后再试' })
     await limited.close()
   })
@@ -158,6 +187,7 @@ describe('password recovery', () => {
   it('should set the new password and end every session', async () => {
     const member = createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
+    expect((await api(app, token).get('/api/user/info')).code).toBe(0)
     const code = await smsCode(member.mobile, '2')
     const res = await api(app).post('/api/user/reset_password', {
       mobile: member.mobile,
@@ -167,7 +197,9 @@ describe('password recovery', () => {
     })
     expect(res).toMatchObject({ code: 0, msg: '密码修改成功' })
     expect((await api(app, token).get('/api/user/info')).code).toBe('50001')
-    expect((await api(app).post('/api/user/login', { mobile: member.mobile, password: member.password })).code).toBe('50000')
+    expect(
+      (await api(app).post('/api/user/login', { mobile: member.mobile, password: member.password })).code,
+    ).toBe('50000')
     await loginAs(app, member.mobile, 'newpass9')
   })
 
@@ -177,24 +209,38 @@ describe('password recovery', () => {
   ])('should refuse %s', async (_case, change, msg) => {
     const member = createMember(app.db)
     const code = await smsCode(member.mobile, '2')
-    const form = { mobile: member.mobile, password: 'newpass9', repassword: 'newpass9', mobile_code: code, ...change }
+    const form = {
+      mobile: member.mobile,
+      password: 'newpass9',
+      repassword: 'newpass9',
+      mobile_code: code,
+      ...change,
+    }
     expect((await api(app).post('/api/user/reset_password', form)).msg).toBe(msg)
     await loginAs(app, member.mobile, member.password)
   })
 
   it('should not send a recovery code to an unknown number', async () => {
-    expect((await api(app).post('/api/sms/send', { mobile: '13500000001', type: '2' })).msg).toBe('该手机号未注册')
+    expect((await api(app).post('/api/sms/send', { mobile: '13500000001', type: '2' })).msg).toBe(
+      '该手机号未注册',
+    )
   })
 })
 
 describe('trade password', () => {
-  const setTp = (token: string, form: Record<string, unknown>) => api(app, token).post('/api/user/reset_tp', form)
+  const setTp = (token: string, form: Record<string, unknown>) =>
+    api(app, token).post('/api/user/reset_tp', form)
 
   it('should set six digits after a purpose-3 code', async () => {
     const member = createMember(app.db, { tradePassword: null })
     const token = await loginAs(app, member.mobile, member.password)
     const code = await smsCode(member.mobile, '3')
-    const res = await setTp(token, { mobile: member.mobile, mobile_code: code, password: '654321', repassword: '654321' })
+    const res = await setTp(token, {
+      mobile: member.mobile,
+      mobile_code: code,
+      password: '654321',
+      repassword: '654321',
+    })
     expect(res).toMatchObject({ code: 0, msg: '交易密码设置成功' })
     expect((await api(app, token).get('/api/user/info')).data.user_info.has_trade_password).toBe(true)
   })
@@ -233,13 +279,21 @@ describe('profile', () => {
     const member = createMember(app.db, { nickname: '旧名' })
     const token = await loginAs(app, member.mobile, member.password)
     const res = await api(app, token).post('/api/user/info', { nickname: '', avatar: '', sex: 2 })
-    expect(res).toMatchObject({ code: 0, msg: '资料修改成功', data: { user_info: { nickname: '旧名', sex: '女' } } })
+    expect(res).toMatchObject({
+      code: 0,
+      msg: '资料修改成功',
+      data: { user_info: { nickname: '旧名', sex: '女' } },
+    })
     const renamed = await api(app, token).post('/api/user/info', { nickname: ' 新名 ', avatar: '', sex: '' })
     expect(renamed.data.user_info).toMatchObject({ nickname: '新名', sex: '女' })
   })
 
   it.each([
-    ['a picture that is not an upload of the member', { avatar: '/uploads/someone-else.png' }, '请先上传头像图片'],
+    [
+      'a picture that is not an upload of the member',
+      { avatar: '/uploads/someone-else.png' },
+      '请先上传头像图片',
+    ],
     ['a sex outside the picker', { sex: 3 }, '请选择正确的性别'],
     ['a nickname with a NUL', { nickname: 'a\u0000b' }, '昵称最多16个字，且不能含特殊字符'],
     ['a nickname of seventeen characters', { nickname: '名'.repeat(17) }, '昵称最多16个字，且不能含特殊字符'],

@@ -7,7 +7,11 @@ import { isOwnUpload } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
 import { body, LoginPassword, Mobile, Password, SmsCode, Text, TradePassword } from '../plugins/schemas'
 
-const InviterCode = { type: 'string', pattern: '^\\s*[A-Za-z0-9]{4,12}\\s*$', errorMessage: '推荐码不存在' } as const
+const InviterCode = {
+  type: 'string',
+  pattern: '^\\s*[A-Za-z0-9]{4,12}\\s*$',
+  errorMessage: '推荐码不存在',
+} as const
 
 const RegisterBody = body({ mobile: Mobile, password: Password, mobile_code: SmsCode, code: InviterCode })
 const LoginBody = body({ mobile: Mobile, password: LoginPassword })
@@ -60,7 +64,8 @@ export default async function userRoutes(app: FastifyInstance) {
         perIp: settings.loginLimitPerIp,
       }),
     },
-    async (req) => withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password), '登录成功'),
+    async (req) =>
+      withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password), '登录成功'),
   )
 
   app.get('/api/user/info', async (req) => ({ user_info: userInfo(db, req.member.id) }))
@@ -69,7 +74,8 @@ export default async function userRoutes(app: FastifyInstance) {
     const member = findMember(db, req.member.id) ?? refuse('会员不存在')
     const { nickname = '', avatar = '', sex = '' } = req.body
     // empty fields stay as they are: the app sends every field, touched or not
-    if (avatar !== '' && avatar !== member.avatar && !isOwnUpload(db, member.id, avatar)) refuse('请先上传头像图片')
+    if (avatar !== '' && avatar !== member.avatar && !isOwnUpload(db, member.id, avatar))
+      refuse('请先上传头像图片')
     updateProfile(db, member.id, {
       nickname: nickname.trim() || member.nickname,
       avatar: avatar || member.avatar,
@@ -92,8 +98,12 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: accounts.PasswordReset }>('/api/user/reset_tp', { schema: { body: ResetTradeBody } }, async (req) => {
-    await accounts.resetTradePassword(app.accounts, req.member.id, req.body)
-    return withMsg(null, '交易密码设置成功')
-  })
+  app.post<{ Body: accounts.PasswordReset }>(
+    '/api/user/reset_tp',
+    { schema: { body: ResetTradeBody } },
+    async (req) => {
+      await accounts.resetTradePassword(app.accounts, req.member.id, req.body)
+      return withMsg(null, '交易密码设置成功')
+    },
+  )
 }

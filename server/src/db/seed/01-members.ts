@@ -44,8 +44,22 @@ export const DEMO_MEMBERS: DemoMember[] = [
     star: 0,
     balances: { task_coupons: 5000, task_points: 8000, actives: 300 },
   },
-  { mobile: '13800000004', nickname: '阿维', invitedBy: 2, level: '普通会员', star: 0, balances: { task_points: 2000 } },
-  { mobile: '13800000005', nickname: '拉拉', invitedBy: 0, level: '普通会员', star: 0, balances: { task_coupons: 1000 } },
+  {
+    mobile: '13800000004',
+    nickname: '阿维',
+    invitedBy: 2,
+    level: '普通会员',
+    star: 0,
+    balances: { task_points: 2000 },
+  },
+  {
+    mobile: '13800000005',
+    nickname: '拉拉',
+    invitedBy: 0,
+    level: '普通会员',
+    star: 0,
+    balances: { task_coupons: 1000 },
+  },
 ]
 
 export function seed(db: Db, _ctx: SeedContext): void {

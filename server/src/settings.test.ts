@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+
+const dataDir = mkdtempSync(join(tmpdir(), 'harvela-settings-'))
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+describe('loadSettings', () => {
+  it('should keep a generated secret in the data folder, so a restart keeps it', () => {
+    const first = loadSettings({ DATA_DIR: dataDir }).secret
+    expect(first.length).toBeGreaterThanOrEqual(32)
+    expect(loadSettings({ DATA_DIR: dataDir }).secret).toBe(first)
+    expect(statSync(join(dataDir, '.secret')).mode & 0o077).toBe(0)
+    expect(loadSettings({ DATA_DIR: dataDir, SECRET: 'given' }).secret).toBe('given')
+  })
+
+  it('should default to a closed, demo-free service on loopback', () => {
+    const s = loadSettings({ DATA_DIR: dataDir })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      devRoutes: false,
+      seedDemo: false,
+      timeZone: 'Asia/Shanghai',
+    })
+    expect(s.dbFile).toBe(join(dataDir, 'harvela.db'))
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ TZ_NAME: 'Mars/Olympus' }, /TZ_NAME/],
+  ])('should refuse to start with %j', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
+  })
+})
