@@ -19,7 +19,9 @@ export function layoutUnits(): Plugin {
         decl.value = decl.value.replace(RPX, (_, n: string) => `calc(${n} * var(--rpx))`)
       } else if (file.includes('/node_modules/vant/') && /\dpx\b/.test(decl.value)) {
         // Hairlines stay one device pixel wide.
-        decl.value = decl.value.replace(PX, (m, n: string) => (Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(--vpx))`))
+        decl.value = decl.value.replace(PX, (m, n: string) =>
+          Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(--vpx))`,
+        )
       }
     },
   }

@@ -15,8 +15,8 @@ afterAll(async () => {
   await service?.stop()
 })
 
-const visible = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"]:visible`)
-
+const visible = (page: Page, placeholder: string) =>
+  page.locator(`input[placeholder="${placeholder}"]:visible`)
 
 describe('signing up and signing in', () => {
   it('registers with an inviter code, logs in, switches tabs and stays logged in after a reload', async () => {

@@ -39,7 +39,12 @@ export interface Service {
   /** Runs an operator command against this service's database. */
   ops(...args: string[]): string
   /** GET or POST an API path; answers the envelope. */
-  api<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, token?: string): Promise<{ code: unknown; msg: string; data: T }>
+  api<T = unknown>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ code: unknown; msg: string; data: T }>
   /** The latest SMS code sent to a number (development route). */
   smsCode(mobile: string): Promise<string>
 }
@@ -57,11 +62,15 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     SEED_DEMO: '1',
     ...extraEnv,
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
@@ -90,11 +99,15 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       rmSync(dataDir, { recursive: true, force: true })
     },
     ops(...args) {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'ops.ts'), ...args], {
-        cwd: root,
-        env: { ...process.env, ...env },
-        encoding: 'utf8',
-      })
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'src', 'ops.ts'), ...args],
+        {
+          cwd: root,
+          env: { ...process.env, ...env },
+          encoding: 'utf8',
+        },
+      )
       if (r.status !== 0) throw new Error(`ops ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`)
       return r.stdout
     },
@@ -118,12 +131,22 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
 /** A phone-sized browser context pointed at the service. */
-export async function newPhone(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  service: Service,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
     viewport: { width: 390, height: 844 },
@@ -148,7 +171,12 @@ export async function login(page: Page, mobile: string, password = 'harvela123')
 }
 
 /** Logs in through the service and stores the token, skipping the login screen. */
-export async function loginByApi(page: Page, service: Service, mobile: string, password = 'harvela123'): Promise<string> {
+export async function loginByApi(
+  page: Page,
+  service: Service,
+  mobile: string,
+  password = 'harvela123',
+): Promise<string> {
   const res = await service.api<{ token: string }>('POST', '/api/user/login', { mobile, password })
   if (!res.data?.token) throw new Error(`login failed: ${res.msg}`)
   await page.goto('/pages/login/login')

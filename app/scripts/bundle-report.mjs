@@ -53,7 +53,12 @@ export function total(files) {
   return { raw, gzip, js, css }
 }
 
-const TABS = ['src/pages/home/home.vue', 'src/pages/zhihuan/zhihuan.vue', 'src/pages/shengtai/shengtai.vue', 'src/pages/my/my.vue']
+const TABS = [
+  'src/pages/home/home.vue',
+  'src/pages/zhihuan/zhihuan.vue',
+  'src/pages/shengtai/shengtai.vue',
+  'src/pages/my/my.vue',
+]
 
 /** The first load of `/` (tab host with its four tabs) and of the login screen. */
 export function firstLoads(manifest) {
@@ -78,7 +83,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     ['login screen', login],
   ]) {
     const t = total(files)
-    console.log(`  ${name.padEnd(16)} raw ${kb(t.raw).padStart(9)}  gzip ${kb(t.gzip).padStart(8)}  (js ${kb(t.js)}, css ${kb(t.css)}, budget 75.0 KB)`)
+    console.log(
+      `  ${name.padEnd(16)} raw ${kb(t.raw).padStart(9)}  gzip ${kb(t.gzip).padStart(8)}  (js ${kb(t.js)}, css ${kb(t.css)}, budget 75.0 KB)`,
+    )
   }
   console.log('\nscreens and lazy chunks, each beyond the core (gzip)')
   const rows = Object.entries(manifest)
@@ -88,5 +95,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       return [key.replace(/^src\//, ''), total(files)]
     })
     .sort((a, b) => a[0].localeCompare(b[0]))
-  for (const [key, t] of rows) console.log(`  ${key.padEnd(58)} raw ${kb(t.raw).padStart(9)}  gzip ${kb(t.gzip).padStart(8)}`)
+  for (const [key, t] of rows)
+    console.log(`  ${key.padEnd(58)} raw ${kb(t.raw).padStart(9)}  gzip ${kb(t.gzip).padStart(8)}`)
 }

@@ -24,7 +24,16 @@ app.use(pinia)
 // 2. shared page behaviours, 3. display filters
 app.use(sharedBehaviours)
 // 4. what every screen reaches without an import
-Object.assign(app.config.globalProperties, { $store: useAppStore(pinia), i, p, $validator: validator, get, post, put, _delete })
+Object.assign(app.config.globalProperties, {
+  $store: useAppStore(pinia),
+  i,
+  p,
+  $validator: validator,
+  get,
+  post,
+  put,
+  _delete,
+})
 
 // 5. global components: the four tabs load with the tab host, the small view components with the core
 const tabs = import.meta.glob<{ default: Component }>([
@@ -37,7 +46,13 @@ for (const [file, load] of Object.entries(tabs)) {
   app.component(file.split('/').pop()!.replace('.vue', ''), defineAsyncComponent(load))
 }
 const views = import.meta.glob<{ default: Component }>(
-  ['./components/Page.vue', './components/Empty.vue', './components/LoadingMore.vue', './components/CuCustom.vue', './components/QImage.vue'],
+  [
+    './components/Page.vue',
+    './components/Empty.vue',
+    './components/LoadingMore.vue',
+    './components/CuCustom.vue',
+    './components/QImage.vue',
+  ],
   { eager: true },
 )
 const tags: Record<string, string> = {

@@ -34,8 +34,10 @@ export const stopPullDownRefresh = (): void => use().navigation.stopPullDownRefr
 
 export const request = (options: RequestOptions): Promise<HttpAnswer> => use().http.request(options)
 export const uploadFile = (options: UploadOptions): Promise<UploadAnswer> => use().http.uploadFile(options)
-export const downloadFile = (options: { url: string; header?: Record<string, string> }): Promise<DownloadAnswer> =>
-  use().http.downloadFile(options)
+export const downloadFile = (options: {
+  url: string
+  header?: Record<string, string>
+}): Promise<DownloadAnswer> => use().http.downloadFile(options)
 
 export const getStorageSync = (key: string): unknown => use().storage.getStorageSync(key)
 export const setStorageSync = (key: string, data: unknown): void => use().storage.setStorageSync(key, data)
@@ -46,7 +48,8 @@ export const setStorage = (key: string, data: unknown): Promise<void> => use().s
 export const showToast = (options: ToastOptions): void => use().dialog.showToast(options)
 export const hideToast = (): void => use().dialog.hideToast()
 export const showModal = (options: ModalOptions): Promise<ModalResult> => use().dialog.showModal(options)
-export const showLoading = (options?: { title?: string; mask?: boolean }): void => use().dialog.showLoading(options)
+export const showLoading = (options?: { title?: string; mask?: boolean }): void =>
+  use().dialog.showLoading(options)
 export const hideLoading = (): void => use().dialog.hideLoading()
 
 export const chooseImage: Platform['media']['chooseImage'] = (options) => use().media.chooseImage(options)

@@ -22,7 +22,18 @@ export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
 let nextId = 1
 
 export function createPageContext(path: string, query: PageQuery): PageContext {
-  return { id: nextId++, path, query, load: [], show: [], hide: [], unload: [], pullDownRefresh: [], loaded: false, visible: false }
+  return {
+    id: nextId++,
+    path,
+    query,
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    loaded: false,
+    visible: false,
+  }
 }
 
 function run<T extends unknown[]>(hooks: Array<(...args: T) => void>, ...args: T): void {

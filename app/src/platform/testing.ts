@@ -56,7 +56,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const modals: ModalOptions[] = []
   const modalAnswers: ModalResult[] = []
   const loadings: Array<{ title?: string; mask?: boolean } | 'hide'> = []
-  const navigations: Array<{ kind: 'navigateTo' | 'navigateBack' | 'reLaunch'; url?: string; delta?: number }> = []
+  const navigations: Array<{
+    kind: 'navigateTo' | 'navigateBack' | 'reLaunch'
+    url?: string
+    delta?: number
+  }> = []
   const previews: Array<{ urls: string[]; current?: string | number }> = []
   const clipboard: string[] = []
   const saved: string[] = []
@@ -117,7 +121,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
           header: o.header ?? {},
         }
         const res = await answer(req)
-        return { statusCode: res.statusCode, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) }
+        return {
+          statusCode: res.statusCode,
+          data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data),
+        }
       },
       async downloadFile(o) {
         downloads.push(o.url)
@@ -278,9 +285,10 @@ export async function mountPage<T extends Component>(
     },
   })
   const plugins = [...(options.global?.plugins ?? []), ...(options.pinia ? [options.pinia] : [])]
-  const wrapper = mount(Host, { attachTo: options.attachTo, global: { ...options.global, plugins } }) as unknown as ReturnType<
-    typeof mount<T>
-  >
+  const wrapper = mount(Host, {
+    attachTo: options.attachTo,
+    global: { ...options.global, plugins },
+  }) as unknown as ReturnType<typeof mount<T>>
   firstShow(ctx)
   await flushPromises()
   return {

@@ -30,7 +30,9 @@ async function send(url: string, init: RequestInit, timeout = TIMEOUT): Promise<
     return await fetch(url, { ...init, signal: abort.signal })
   } catch (err) {
     const failure: RequestFailure = {
-      errMsg: abort.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim(),
+      errMsg: abort.signal.aborted
+        ? 'request:fail timeout'
+        : `request:fail ${(err as Error)?.message ?? ''}`.trim(),
     }
     throw failure
   } finally {
@@ -61,7 +63,9 @@ export const webHttp: HttpService = {
     for (const [k, v] of Object.entries(formData)) body.append(k, v)
     body.append(name, file, file instanceof File ? file.name : 'image')
     // The browser sets the multipart boundary itself; a content-type given here would break it.
-    const headers = Object.fromEntries(Object.entries(header).filter(([k]) => k.toLowerCase() !== 'content-type'))
+    const headers = Object.fromEntries(
+      Object.entries(header).filter(([k]) => k.toLowerCase() !== 'content-type'),
+    )
     const res = await send(url, { method: 'POST', headers, body })
     return { statusCode: res.status, data: await res.text().catch(() => '') }
   },

@@ -136,7 +136,8 @@ function measureStatusBar(): number {
 }
 
 function deviceOf(ua: string): { platform: string; model: string } {
-  if (/android/i.test(ua)) return { platform: 'android', model: ua.match(/;\s*([^;)]+)\s+Build\//)?.[1] ?? 'Android' }
+  if (/android/i.test(ua))
+    return { platform: 'android', model: ua.match(/;\s*([^;)]+)\s+Build\//)?.[1] ?? 'Android' }
   if (/iphone|ipad|ipod/i.test(ua)) return { platform: 'ios', model: /ipad/i.test(ua) ? 'iPad' : 'iPhone' }
   return { platform: 'web', model: 'browser' }
 }
@@ -149,7 +150,9 @@ export function createWebPlatform(navigation: NavigationService): Platform {
     dialog: webDialog,
     media: webMedia,
     // The cashier loads when the member first pays.
-    payment: { requestPayment: (options) => import('./payment').then((m) => m.sandboxPayment.requestPayment(options)) },
+    payment: {
+      requestPayment: (options) => import('./payment').then((m) => m.sandboxPayment.requestPayment(options)),
+    },
     system: {
       async getSystemInfo() {
         return { statusBarHeight: measureStatusBar(), ...deviceOf(navigator.userAgent) }

@@ -73,7 +73,13 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
     const mod = await loader()
     const ctx = createPageContext(`/${path}`, query)
     const shown = `/${path}${url.includes('?') ? `?${url.split('?', 2)[1]}` : ''}`
-    return { ctx, path: path as PagePath, style: pageStyle(path as PagePath), component: markRaw(mod.default), url: shown }
+    return {
+      ctx,
+      path: path as PagePath,
+      style: pageStyle(path as PagePath),
+      component: markRaw(mod.default),
+      url: shown,
+    }
   }
 
   function open(entry: Omit<StackEntry, 'abs'>, abs: number, how: 'push' | 'replace') {
