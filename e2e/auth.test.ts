@@ -43,7 +43,7 @@ describe('signing up and signing in', () => {
     expect(stored).toMatch(/^"[^"]+"$/)
 
     for (const label of ['置换', '生态', '我的', '首页']) {
-      await page.getByRole('button', { name: label }).click()
+      await page.getByRole('button', { name: label, exact: true }).click()
     }
     await page.reload()
     await page.waitForTimeout(500)

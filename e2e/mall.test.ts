@@ -73,7 +73,7 @@ describe('mall storefront', () => {
     // A second line already in the cart, for selection, total and delete.
     expect((await service.api('POST', '/api/mall/cart/add', { id: ids[TOWEL], num: 1 }, token)).code).toBe(0)
 
-    await page.getByRole('button', { name: '生态' }).click()
+    await page.getByRole('button', { name: '生态', exact: true }).click()
     await page.getByRole('button', { name: '家居日用' }).click()
     await seen(page.locator('.goods-card', { hasText: KETTLE }))
     await page.locator('.goods-card', { hasText: KETTLE }).click()

@@ -89,11 +89,11 @@ describe('market gate', () => {
   it('should turn a switch to the closed market back to the home tab with the service text', async () => {
     await page.goto('/pages/index/index')
     await seen(sendButton())
-    await page.getByRole('button', { name: '置换' }).click()
+    await page.getByRole('button', { name: '置换', exact: true }).click()
     const dialog = page.locator('.van-dialog', { hasText: `置换市场开放时间为每天 ${HOURS}` })
     await seen(dialog)
     await dialogButton('确定').click()
     await seen(sendButton())
-    expect(await page.getByRole('button', { name: '首页' }).getAttribute('aria-current')).toBe('page')
+    expect(await page.getByRole('button', { name: '首页', exact: true }).getAttribute('aria-current')).toBe('page')
   })
 })
