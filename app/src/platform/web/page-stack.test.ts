@@ -133,6 +133,20 @@ describe('page stack', () => {
     expect(warn).toHaveBeenCalledTimes(2)
   })
 
+  it('opens web addresses outside the app, and only http and https ones', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    warn.mockClear()
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const { stack } = await setup()
+    await stack.navigation.navigateTo('https://harvela.example/promo')
+    await stack.navigation.navigateTo('javascript:alert(1)')
+    await stack.navigation.navigateTo('data:text/html,x')
+    expect(open).toHaveBeenCalledTimes(1)
+    expect(open.mock.calls[0][0]).toBe('https://harvela.example/promo')
+    expect(warn).toHaveBeenCalledTimes(2)
+    expect(stack.pages).toHaveLength(1)
+  })
+
   it('opens a deep link with its query', async () => {
     const { stack, events } = await setup('/pages/reg/reg?code=AB12CD')
     expect(stack.pages[0].path).toBe('pages/reg/reg')

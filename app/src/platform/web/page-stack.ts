@@ -2,6 +2,7 @@ import { markRaw, shallowReactive, type Component } from 'vue'
 import { ENTRY_PAGE, pageStyle, parseRoute, screenLoader, type PagePath, type PageStyle } from '../../pages'
 import { createPageContext, firstShow, pageHidden, pageShown, pageUnloaded, type PageContext } from '../page'
 import type { NavigationService } from '../types'
+import { openExternal } from './external'
 
 /** One open screen. */
 export interface StackEntry {
@@ -148,6 +149,11 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
 
   const navigation: NavigationService = {
     async navigateTo(url) {
+      // A web address (a banner may carry one) leaves the app, and only over http or https.
+      if (/^[a-z][a-z0-9+.-]*:/i.test(url.trim())) {
+        if (!openExternal(url)) console.warn(`[navigation] refused address "${url}"`)
+        return
+      }
       const entry = await resolve(url)
       if (!entry) return
       open(entry, (top()?.abs ?? -1) + 1, 'push')
