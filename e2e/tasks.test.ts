@@ -94,6 +94,8 @@ describe('market gate', () => {
     await seen(dialog)
     await dialogButton('确定').click()
     await seen(sendButton())
-    expect(await page.getByRole('button', { name: '首页', exact: true }).getAttribute('aria-current')).toBe('page')
+    expect(await page.getByRole('button', { name: '首页', exact: true }).getAttribute('aria-current')).toBe(
+      'page',
+    )
   })
 })
