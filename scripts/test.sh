@@ -4,7 +4,12 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
 step() { printf '\n━━ %s\n' "$1"; }
+# Each suite also writes a JSON report, so that one closing line can count every test.
+suite() { npx vitest run --reporter=default --reporter=json --outputFile="$results/$1.json"; }
+
 step "type check"
 npm run typecheck --silent
 step "lint"
@@ -12,10 +17,20 @@ npx eslint . --max-warnings 0
 step "format"
 npx prettier --check . --log-level warn
 step "app unit tests"
-npm test -w app --silent
+(cd app && suite app)
 step "server unit tests"
-npm test -w server --silent
+(cd server && suite server)
 step "build"
 npm run build -w app --silent
 step "browser journeys"
-npm test -w e2e --silent
+(cd e2e && suite e2e)
+
+node -e '
+const fs = require("fs"), path = require("path")
+let passed = 0, failed = 0, skipped = 0
+for (const f of fs.readdirSync(process.argv[1])) {
+  const r = JSON.parse(fs.readFileSync(path.join(process.argv[1], f), "utf8"))
+  passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests ?? 0)
+}
+console.log(`\n${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""))
+' "$results"
