@@ -20,8 +20,9 @@ export async function loadCommands(): Promise<Record<string, Command>> {
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     .sort()
   for (const file of files) {
+    // helper modules beside the commands (args.ts) have none
     const mod = (await import(pathToFileURL(join(opsDir, file)).href)) as {
-      commands: Record<string, Command>
+      commands?: Record<string, Command>
     }
     Object.assign(commands, mod.commands)
   }

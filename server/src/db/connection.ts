@@ -15,6 +15,15 @@ export function openDb(file: string): Db {
   return db
 }
 
+/** Runs `remove` once for each distinct id, all in one transaction; returns the number of rows it removed. */
+export function removeEach(db: Db, ids: number[], remove: (id: number) => number): number {
+  return db.transaction(() => {
+    let n = 0
+    for (const id of new Set(ids)) n += remove(id)
+    return n
+  })()
+}
+
 /**
  * Memoises prepared statements per database: `const q = perDb((db) => ({ find: db.prepare(...) }))`,
  * then `q(db).find.get(id)`. Statements are prepared on first use, after the migrations ran.

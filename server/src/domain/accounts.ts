@@ -16,11 +16,11 @@ import { createSession, endAllSessions, type SessionMember } from './sessions'
 import {
   checkCode,
   issueCode,
+  smsRules,
   smsText,
   useCode,
   withdrawCode,
   type SmsPurpose,
-  type SmsRules,
   type SmsSender,
 } from './sms'
 
@@ -29,15 +29,6 @@ export interface AccountContext {
   settings: Settings
   sms: SmsSender
   log: { error(obj: object, msg: string): void }
-}
-
-function smsRules(settings: Settings): SmsRules {
-  return {
-    secret: settings.secret,
-    codeSeconds: settings.smsCodeSeconds,
-    resendSeconds: settings.smsResendSeconds,
-    maxAttempts: settings.smsMaxAttempts,
-  }
 }
 
 export async function sendCode(

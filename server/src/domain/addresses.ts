@@ -1,5 +1,6 @@
-import { perDb, type Db } from '../db/connection'
+import { perDb, removeEach, type Db } from '../db/connection'
 import { refuse } from './errors'
+import { paged } from './paging'
 import { regionText } from './regions'
 
 export interface AddressRow {
@@ -73,14 +74,9 @@ export function addressRecord(row: AddressRow) {
 /** The member's addresses, newest first. */
 export function addressPage(db: Db, memberId: number, page: number, limit: number) {
   const s = q(db)
-  const total = s.count.get(memberId)!.n
-  return {
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
-    per_page: limit,
-    total,
-    data: s.page.all(memberId, limit, (page - 1) * limit).map(addressRecord),
-  }
+  return paged(s.count.get(memberId)!.n, page, limit, (offset) =>
+    s.page.all(memberId, limit, offset).map(addressRecord),
+  )
 }
 
 /** One of the member's own addresses; another member's reads as none. */
@@ -131,11 +127,7 @@ export function makeDefault(db: Db, memberId: number, id: number): void {
 /** Deletes those of the addresses that are the member's; refuses when none is. Orders keep their own copy. */
 export function deleteAddresses(db: Db, memberId: number, ids: number[]): number {
   const s = q(db)
-  const removed = db.transaction(() => {
-    let n = 0
-    for (const id of new Set(ids)) n += s.remove.run(id, memberId).changes
-    return n
-  })()
+  const removed = removeEach(db, ids, (id) => s.remove.run(id, memberId).changes)
   if (removed === 0) refuse('收货地址不存在')
   return removed
 }

@@ -2,7 +2,7 @@ import { perDb, type Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 import { findMember } from './members'
-import { checkCode, useCode, type SmsRules } from './sms'
+import { checkCode, smsRules, useCode } from './sms'
 import { isOwnUpload } from './uploads'
 
 /** 1 Alipay, 2 WeChat */
@@ -75,15 +75,6 @@ export function isOn(status: unknown): boolean {
     status === 'false' ||
     status == null
   )
-}
-
-export function smsRules(settings: Settings): SmsRules {
-  return {
-    secret: settings.secret,
-    codeSeconds: settings.smsCodeSeconds,
-    resendSeconds: settings.smsResendSeconds,
-    maxAttempts: settings.smsMaxAttempts,
-  }
 }
 
 /** Saves a collection account; an Alipay change needs a code of purpose "4" sent to the member's own number. */

@@ -1,17 +1,10 @@
 import { perDb, type Db } from '../db/connection'
 import { refuse } from './errors'
+import { paged } from './paging'
 import { formatTime } from './time'
 
 export type LessonKind = 'video' | 'audio'
 export type PictureName = 'school_poster' | 'kf_banner' | 'kf_img'
-
-export interface PageOf<T> {
-  current_page: number
-  last_page: number
-  per_page: number
-  total: number
-  data: T[]
-}
 
 interface ArticleRow {
   id: number
@@ -126,25 +119,12 @@ export function absolute(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
-function paged<R, T>(
-  total: number,
-  page: number,
-  limit: number,
-  rows: (offset: number) => R[],
-  map: (r: R) => T,
-) {
-  const offset = (page - 1) * limit
-  const result: PageOf<T> = {
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
-    per_page: limit,
-    total,
-    data: offset < total ? rows(offset).map(map) : [],
-  }
-  return result
-}
-
 const day = (ms: number) => formatTime(ms).slice(0, 10)
+
+/** A row of the news and school lists: the day it was published and its cover picture. */
+function listItem(base: string, r: ArticleRow | LessonRow) {
+  return { id: r.id, title: r.title, views: r.views, time: day(r.created_at), image: absolute(base, r.image) }
+}
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
 
@@ -171,18 +151,8 @@ export function plainText(html: string, max = 80): string {
 
 export function articlePage(db: Db, base: string, page: number, limit: number) {
   const s = q(db)
-  return paged(
-    s.articleCount.get()!.n,
-    page,
-    limit,
-    (offset) => s.articlePage.all(limit, offset),
-    (r) => ({
-      id: r.id,
-      title: r.title,
-      views: r.views,
-      time: day(r.created_at),
-      image: absolute(base, r.image),
-    }),
+  return paged(s.articleCount.get()!.n, page, limit, (offset) =>
+    s.articlePage.all(limit, offset).map((r) => listItem(base, r)),
   )
 }
 
@@ -206,22 +176,18 @@ export function showArticle(db: Db, base: string, id: number) {
 
 export function bulletinPage(db: Db, page: number, limit: number) {
   const s = q(db)
-  return paged(
-    s.bulletinCount.get()!.n,
-    page,
-    limit,
-    (offset) => s.bulletinPage.all(limit, offset),
-    (r) => ({
+  return paged(s.bulletinCount.get()!.n, page, limit, (offset) =>
+    s.bulletinPage.all(limit, offset).map((r) => ({
       id: r.id,
       title: r.title,
       content: plainText(r.content),
       created_at: formatTime(r.created_at),
-    }),
+    })),
   )
 }
 
-export function showBulletin(db: Db, id: number) {
-  const row = q(db).bulletin.get(id) ?? refuse('通知不存在或已删除')
+/** A notice or help item as its detail screen reads it. */
+function textDetail(row: BulletinRow | HelpRow) {
   return {
     id: row.id,
     title: row.title,
@@ -229,6 +195,10 @@ export function showBulletin(db: Db, id: number) {
     created_at: formatTime(row.created_at),
     updated_at: formatTime(row.updated_at),
   }
+}
+
+export function showBulletin(db: Db, id: number) {
+  return textDetail(q(db).bulletin.get(id) ?? refuse('通知不存在或已删除'))
 }
 
 /** Every help group with the titles of its items, in one answer. */
@@ -244,30 +214,13 @@ export function helpGroups(db: Db) {
 }
 
 export function showHelp(db: Db, id: number) {
-  const row = q(db).help.get(id) ?? refuse('帮助内容不存在或已删除')
-  return {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    created_at: formatTime(row.created_at),
-    updated_at: formatTime(row.updated_at),
-  }
+  return textDetail(q(db).help.get(id) ?? refuse('帮助内容不存在或已删除'))
 }
 
 export function lessonPage(db: Db, base: string, kind: LessonKind, page: number, limit: number) {
   const s = q(db)
-  return paged(
-    s.lessonCount.get(kind)!.n,
-    page,
-    limit,
-    (offset) => s.lessonPage.all(kind, limit, offset),
-    (r) => ({
-      id: r.id,
-      title: r.title,
-      views: r.views,
-      time: day(r.created_at),
-      image: absolute(base, r.image),
-    }),
+  return paged(s.lessonCount.get(kind)!.n, page, limit, (offset) =>
+    s.lessonPage.all(kind, limit, offset).map((r) => listItem(base, r)),
   )
 }
 
@@ -317,6 +270,14 @@ const title = (text: string): string => {
   return trimmed
 }
 
+/** The title and content after an edit: what the edit leaves out stays, a new title is checked. */
+function edited(row: { title: string; content: string }, change: { title?: string; content?: string }) {
+  return {
+    title: change.title === undefined ? row.title : title(change.title),
+    content: change.content ?? row.content,
+  }
+}
+
 export interface ArticleInput {
   title: string
   content: string
@@ -335,13 +296,8 @@ export function addArticle(db: Db, input: ArticleInput): number {
 export function editArticle(db: Db, id: number, change: Partial<ArticleInput>): void {
   const s = q(db)
   const row = s.article.get(id) ?? refuse(`资讯 ${id} 不存在`)
-  s.articleUpdate.run(
-    change.title === undefined ? row.title : title(change.title),
-    change.image ?? row.image,
-    change.content ?? row.content,
-    Date.now(),
-    id,
-  )
+  const next = edited(row, change)
+  s.articleUpdate.run(next.title, change.image ?? row.image, next.content, Date.now(), id)
 }
 
 export function removeArticle(db: Db, id: number): void {
@@ -358,12 +314,8 @@ export function addBulletin(db: Db, input: { title: string; content: string; at?
 export function editBulletin(db: Db, id: number, change: { title?: string; content?: string }): void {
   const s = q(db)
   const row = s.bulletin.get(id) ?? refuse(`通知 ${id} 不存在`)
-  s.bulletinUpdate.run(
-    change.title === undefined ? row.title : title(change.title),
-    change.content ?? row.content,
-    Date.now(),
-    id,
-  )
+  const next = edited(row, change)
+  s.bulletinUpdate.run(next.title, next.content, Date.now(), id)
 }
 
 export function removeBulletin(db: Db, id: number): void {
@@ -396,12 +348,8 @@ export function addHelp(
 export function editHelp(db: Db, id: number, change: { title?: string; content?: string }): void {
   const s = q(db)
   const row = s.help.get(id) ?? refuse(`帮助内容 ${id} 不存在`)
-  s.helpUpdate.run(
-    change.title === undefined ? row.title : title(change.title),
-    change.content ?? row.content,
-    Date.now(),
-    id,
-  )
+  const next = edited(row, change)
+  s.helpUpdate.run(next.title, next.content, Date.now(), id)
 }
 
 export function removeHelp(db: Db, id: number): void {
@@ -440,13 +388,8 @@ export function editLesson(
 ): void {
   const s = q(db)
   const row = s.lesson.get(id) ?? refuse(`课程 ${id} 不存在`)
-  s.lessonUpdate.run(
-    change.title === undefined ? row.title : title(change.title),
-    change.image ?? row.image,
-    change.content ?? row.content,
-    Date.now(),
-    id,
-  )
+  const next = edited(row, change)
+  s.lessonUpdate.run(next.title, change.image ?? row.image, next.content, Date.now(), id)
 }
 
 export function removeLesson(db: Db, id: number): void {

@@ -1,6 +1,7 @@
-import { perDb, type Db } from '../db/connection'
+import { perDb, removeEach, type Db } from '../db/connection'
 import { refuse } from './errors'
 import { centsToText } from './money'
+import { paged } from './paging'
 
 export interface Goods {
   id: number
@@ -16,14 +17,6 @@ export interface Goods {
   region: string
   details: string
   onSale: boolean
-}
-
-export interface PageOf<T> {
-  current_page: number
-  last_page: number
-  per_page: number
-  total: number
-  data: T[]
 }
 
 interface GoodsRow {
@@ -136,23 +129,6 @@ function toGoods(row: GoodsRow): Goods {
   }
 }
 
-function paged<R, T>(
-  total: number,
-  page: number,
-  limit: number,
-  rows: (offset: number) => R[],
-  map: (r: R) => T,
-) {
-  const result: PageOf<T> = {
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
-    per_page: limit,
-    total,
-    data: (page - 1) * limit < total ? rows((page - 1) * limit).map(map) : [],
-  }
-  return result
-}
-
 /** Banners and categories of the mall's front page. */
 export function mallIndex(db: Db) {
   return { banner: q(db).banners.all(), category: q(db).categories.all() }
@@ -162,20 +138,17 @@ export function mallIndex(db: Db) {
 export function goodsPage(db: Db, page: number, limit: number, categoryId?: number) {
   const s = q(db)
   const total = categoryId === undefined ? s.countAll.get()!.n : s.countIn.get(categoryId)!.n
-  return paged(
-    total,
-    page,
-    limit,
-    (offset) =>
-      categoryId === undefined ? s.pageAll.all(limit, offset) : s.pageIn.all(categoryId, limit, offset),
-    (r) => ({
+  return paged(total, page, limit, (offset) => {
+    const rows =
+      categoryId === undefined ? s.pageAll.all(limit, offset) : s.pageIn.all(categoryId, limit, offset)
+    return rows.map((r) => ({
       id: r.id,
       name: r.name,
       cover_image: r.cover_image,
       price: centsToText(r.price),
       sales: r.sales,
-    }),
-  )
+    }))
+  })
 }
 
 /** The goods with this id, on sale or not; undefined when there is none. */
@@ -236,12 +209,8 @@ export function removeCartLines(db: Db, memberId: number, goodsIds: number[]): v
 /** The member's cart lines, newest first, each with its goods summary. */
 export function cartPage(db: Db, memberId: number, page: number, limit: number) {
   const s = q(db)
-  return paged(
-    s.cartCount.get(memberId)!.n,
-    page,
-    limit,
-    (offset) => s.cartPage.all(memberId, limit, offset),
-    cartRecord,
+  return paged(s.cartCount.get(memberId)!.n, page, limit, (offset) =>
+    s.cartPage.all(memberId, limit, offset).map(cartRecord),
   )
 }
 
@@ -288,11 +257,7 @@ export function setCartLine(db: Db, memberId: number, goodsId: number, num: numb
 /** Deletes those of the lines that belong to the member; refuses when none of them does. */
 export function deleteCartLines(db: Db, memberId: number, ids: number[]): number {
   const s = q(db)
-  const removed = db.transaction(() => {
-    let n = 0
-    for (const id of new Set(ids)) n += s.deleteLine.run(id, memberId).changes
-    return n
-  })()
+  const removed = removeEach(db, ids, (id) => s.deleteLine.run(id, memberId).changes)
   if (removed === 0) refuse('购物车中没有这件商品')
   return removed
 }

@@ -5,6 +5,7 @@ import { refuse } from './errors'
 import { post, postPlatform } from './ledger'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
+import { paged } from './paging'
 import { siteText } from './site'
 import { formatTime } from './time'
 import { isOwnUpload } from './uploads'
@@ -312,41 +313,16 @@ export async function publish(
   })
 }
 
-export interface Paged<T> {
-  data: T[]
-  current_page: number
-  last_page: number
-  total: number
-  per_page: number
-}
-
-function paged<T>(rows: T[], total: number, page: number, limit: number): Paged<T> {
-  return {
-    data: rows,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
-    total,
-    per_page: limit,
-  }
-}
-
 /** Open buy orders, newest first, optionally of the buyer with this mobile. */
 export function board(db: Db, opts: { page: number; limit: number; mobile?: string }) {
   const { page, limit } = opts
   const mobile = opts.mobile?.trim()
-  const offset = (page - 1) * limit
-  const buyer = mobile ? q(db).memberByMobile.get(mobile) : undefined
-  let total = 0
-  let rows: BoardRow[] = []
-  if (!mobile) {
-    total = q(db).openCount.get()!.n
-    if (offset < total) rows = q(db).board.all(limit, offset)
-  } else if (buyer) {
-    total = q(db).myOrdersCount.get(buyer.id)!.n
-    if (offset < total) rows = q(db).boardOfBuyer.all(buyer.id, limit, offset)
-  }
-  return paged(
-    rows.map((r) => ({
+  const s = q(db)
+  const buyer = mobile ? s.memberByMobile.get(mobile) : undefined
+  // a mobile that is nobody's lists nothing
+  const total = !mobile ? s.openCount.get()!.n : buyer ? s.myOrdersCount.get(buyer.id)!.n : 0
+  return paged(total, page, limit, (offset) =>
+    (buyer ? s.boardOfBuyer.all(buyer.id, limit, offset) : s.board.all(limit, offset)).map((r) => ({
       id: r.id,
       unit_price: centsToText(r.unit_price),
       num: r.num,
@@ -354,9 +330,6 @@ export function board(db: Db, opts: { page: number; limit: number; mobile?: stri
       created_at: formatTime(r.created_at),
       user: { avatar: r.avatar, nickname: r.nickname },
     })),
-    total,
-    page,
-    limit,
   )
 }
 
@@ -610,33 +583,32 @@ export function transactions(
   opts: { type: 1 | 2 | 3; page: number; limit: number },
 ) {
   const { type, page, limit } = opts
-  const offset = (page - 1) * limit
   const now = Date.now()
   cancelExpired(db, now)
   if (type === 1) {
-    const total = q(db).myOrdersCount.get(memberId)!.n
     const me = party(db, memberId)
-    const rows = q(db)
-      .myOrders.all(memberId, limit, offset)
-      .map((o) => ({
-        id: o.id,
-        user_info: me,
-        price: centsToText(o.unit_price * o.num),
-        num: o.num,
-        unit_price: centsToText(o.unit_price),
-        status_text: '待出售',
-        btn_status: 0,
-        created_at: formatTime(o.created_at),
-        appeal_status: APPEAL_NONE,
-        appeal_status_text: '',
-      }))
-    return paged(rows, total, page, limit)
+    return paged(q(db).myOrdersCount.get(memberId)!.n, page, limit, (offset) =>
+      q(db)
+        .myOrders.all(memberId, limit, offset)
+        .map((o) => ({
+          id: o.id,
+          user_info: me,
+          price: centsToText(o.unit_price * o.num),
+          num: o.num,
+          unit_price: centsToText(o.unit_price),
+          status_text: '待出售',
+          btn_status: 0,
+          created_at: formatTime(o.created_at),
+          appeal_status: APPEAL_NONE,
+          appeal_status_text: '',
+        })),
+    )
   }
-  const total = q(db).dealsCount.get(memberId, memberId, type)!.n
-  const rows = q(db)
-    .deals.all(memberId, memberId, type, limit, offset)
-    .map((d) => dealView(db, memberId, d, now))
-  return paged(rows, total, page, limit)
+  return paged(q(db).dealsCount.get(memberId, memberId, type)!.n, page, limit, (offset) =>
+    q(db)
+      .deals.all(memberId, memberId, type, limit, offset)
+      .map((d) => dealView(db, memberId, d, now)),
+  )
 }
 
 /** A deal as its parties see it; for tests and the operator. */

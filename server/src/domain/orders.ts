@@ -7,6 +7,7 @@ import { post } from './ledger'
 import { goodsForSale, removeCartLines, reserveStock, returnStock } from './mall'
 import { checkTradePassword } from './members'
 import { centsToText } from './money'
+import { paged } from './paging'
 import { formatTime } from './time'
 
 export const AWAITING_PAYMENT = 0
@@ -382,18 +383,13 @@ export function orderPage(
     const { page, limit, status } = query
     const s = q(db)
     const total = status === undefined ? s.countAll.get(memberId)!.n : s.countIn.get(memberId, status)!.n
-    const offset = (page - 1) * limit
-    const rows =
-      status === undefined
-        ? s.pageAll.all(memberId, limit, offset)
-        : s.pageIn.all(memberId, status, limit, offset)
-    return {
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / limit)),
-      per_page: limit,
-      total,
-      data: rows.map((o) => summary(db, o)),
-    }
+    return paged(total, page, limit, (offset) => {
+      const rows =
+        status === undefined
+          ? s.pageAll.all(memberId, limit, offset)
+          : s.pageIn.all(memberId, status, limit, offset)
+      return rows.map((o) => summary(db, o))
+    })
   })
 }
 

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { perDb, type Db } from '../db/connection'
+import type { Settings } from '../settings'
 import { refuse } from './errors'
 
 /** Why a code is wanted: 1 registration, 2 password recovery, 3 trade password, 4 collection account. */
@@ -29,6 +30,15 @@ export interface SmsRules {
   codeSeconds: number
   resendSeconds: number
   maxAttempts: number
+}
+
+export function smsRules(settings: Settings): SmsRules {
+  return {
+    secret: settings.secret,
+    codeSeconds: settings.smsCodeSeconds,
+    resendSeconds: settings.smsResendSeconds,
+    maxAttempts: settings.smsMaxAttempts,
+  }
 }
 
 interface CodeRow {

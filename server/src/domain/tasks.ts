@@ -4,6 +4,7 @@ import { refuse } from './errors'
 import { post, type BalanceKind } from './ledger'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
+import { paged } from './paging'
 import { formatTime } from './time'
 
 const DAY_MS = 86_400_000
@@ -182,24 +183,6 @@ const q = perDb((db) => ({
   ),
 }))
 
-export interface Paged<T> {
-  data: T[]
-  current_page: number
-  last_page: number
-  total: number
-  per_page: number
-}
-
-function paged<T>(rows: T[], total: number, page: number, limit: number): Paged<T> {
-  return {
-    data: rows,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
-    total,
-    per_page: limit,
-  }
-}
-
 function activePackages(db: Db, memberId: number, now: number): MemberPackageRow[] {
   return q(db).active.all(memberId, now, now)
 }
@@ -318,15 +301,15 @@ export function packages(
   now = Date.now(),
 ) {
   const { type, page, limit } = query
-  const offset = (page - 1) * limit
   if (type === 1) {
-    const rows = q(db)
-      .offer.all(limit, offset)
-      .map((p) => ({ id: p.id, ...packageFields(p) }))
-    return paged(rows, q(db).offerCount.get()?.n ?? 0, page, limit)
+    return paged(q(db).offerCount.get()?.n ?? 0, page, limit, (offset) =>
+      q(db)
+        .offer.all(limit, offset)
+        .map((p) => ({ id: p.id, ...packageFields(p) })),
+    )
   }
   const count = (type === 2 ? q(db).currentCount : q(db).expiredCount).get(memberId, now)?.n ?? 0
-  return paged(heldPackages(db, memberId, type, limit, offset, now), count, page, limit)
+  return paged(count, page, limit, (offset) => heldPackages(db, memberId, type, limit, offset, now))
 }
 
 function heldPackages(db: Db, memberId: number, type: 2 | 3, limit: number, offset: number, now: number) {
@@ -508,14 +491,15 @@ export const WALLET_KINDS: Record<1 | 2 | 3, BalanceKind> = {
 /** A member's postings of one kind, newest first; `type` 1 a credit, 2 a debit, `amount` without sign. */
 export function wallet(db: Db, memberId: number, query: { type: 1 | 2 | 3; page: number; limit: number }) {
   const kind = WALLET_KINDS[query.type]
-  const rows = q(db)
-    .wallet.all(memberId, kind, query.limit, (query.page - 1) * query.limit)
-    .map((r) => ({
-      id: r.id,
-      title: r.title,
-      created_at: formatTime(r.created_at),
-      type: r.amount > 0 ? 1 : 2,
-      amount: centsToText(Math.abs(r.amount)),
-    }))
-  return paged(rows, q(db).walletCount.get(memberId, kind)?.n ?? 0, query.page, query.limit)
+  return paged(q(db).walletCount.get(memberId, kind)?.n ?? 0, query.page, query.limit, (offset) =>
+    q(db)
+      .wallet.all(memberId, kind, query.limit, offset)
+      .map((r) => ({
+        id: r.id,
+        title: r.title,
+        created_at: formatTime(r.created_at),
+        type: r.amount > 0 ? 1 : 2,
+        amount: centsToText(Math.abs(r.amount)),
+      })),
+  )
 }

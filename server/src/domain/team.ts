@@ -2,6 +2,7 @@ import { perDb, type Db } from '../db/connection'
 import { refuse } from './errors'
 import { findMember } from './members'
 import { centsToText } from './money'
+import { lastPage } from './paging'
 import { formatTime } from './time'
 
 // A member's team: those the member invited and, in turn, everyone they invited. UNION (not UNION ALL)
@@ -69,7 +70,7 @@ export function teamPage(
       team_actives: centsToText(q(db).teamTotals.get(r.id)!.actives),
     })),
     current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
+    last_page: lastPage(total, limit),
     total,
   }
 }

@@ -35,13 +35,17 @@ function id(text: string | undefined, what: string): number {
   return Number(text)
 }
 
-function html(file: string | undefined): string {
-  if (!file) refuse('请给出HTML文件')
+function read(file: string): Buffer {
   try {
-    return readFileSync(file, 'utf8')
+    return readFileSync(file)
   } catch {
     refuse(`读不到文件 ${file}`)
   }
+}
+
+function html(file: string | undefined): string {
+  if (!file) refuse('请给出HTML文件')
+  return read(file).toString('utf8')
 }
 
 /** "-" keeps what is there. */
@@ -49,13 +53,45 @@ const keep = (text: string | undefined) => (text === undefined || text === '-' ?
 
 function picture(db: Db, settings: Settings, file: string | undefined): string | undefined {
   if (keep(file) === undefined) return undefined
-  let data: Buffer
-  try {
-    data = readFileSync(file!)
-  } catch {
-    refuse(`读不到文件 ${file}`)
+  return saveImage(db, settings.uploadsDir, null, read(file!))
+}
+
+interface Change {
+  title?: string
+  content?: string
+  image?: string
+}
+
+/**
+ * A command that edits one `what` by its number: its title, its HTML and, `withCover`, its cover picture;
+ * "-" keeps a field, and the files are read before the picture is stored.
+ */
+function edit(
+  what: string,
+  help: string,
+  save: (db: Db, id: number, change: Change) => void,
+  withCover = false,
+): Command {
+  return {
+    help,
+    run(db, [n, title, file, cover], settings) {
+      const editId = id(n, what)
+      const change = { title: keep(title), content: keep(file) === undefined ? undefined : html(file) }
+      save(db, editId, withCover ? { ...change, image: picture(db, settings, cover) } : change)
+      return `${what} ${editId} 已修改`
+    },
   }
-  return saveImage(db, settings.uploadsDir, null, data)
+}
+
+/** A command that deletes one `what` by its number. */
+function removal(what: string, remove: (db: Db, id: number) => void, help = `<编号>  删除${what}`): Command {
+  return {
+    help,
+    run(db, [n]) {
+      remove(db, id(n, what))
+      return `${what} ${n} 已删除`
+    },
+  }
 }
 
 function lessonKind(text: string | undefined): LessonKind {
@@ -82,25 +118,13 @@ export const commands: Record<string, Command> = {
       return `资讯 ${n} 已发布`
     },
   },
-  'article-edit': {
-    help: '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改资讯（- 表示不变）',
-    run(db, [n, title, file, cover], settings) {
-      const articleId = id(n, '资讯')
-      editArticle(db, articleId, {
-        title: keep(title),
-        content: keep(file) === undefined ? undefined : html(file),
-        image: picture(db, settings, cover),
-      })
-      return `资讯 ${articleId} 已修改`
-    },
-  },
-  'article-remove': {
-    help: '<编号>  删除资讯',
-    run(db, [n]) {
-      removeArticle(db, id(n, '资讯'))
-      return `资讯 ${n} 已删除`
-    },
-  },
+  'article-edit': edit(
+    '资讯',
+    '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改资讯（- 表示不变）',
+    editArticle,
+    true,
+  ),
+  'article-remove': removal('资讯', removeArticle),
 
   'notice-list': {
     help: '列出通知：编号、发布时间、标题',
@@ -112,24 +136,8 @@ export const commands: Record<string, Command> = {
       return `通知 ${addBulletin(db, { title: title ?? '', content: html(file) })} 已发布`
     },
   },
-  'notice-edit': {
-    help: '<编号> <标题|-> <HTML文件|->  修改通知',
-    run(db, [n, title, file]) {
-      const bulletinId = id(n, '通知')
-      editBulletin(db, bulletinId, {
-        title: keep(title),
-        content: keep(file) === undefined ? undefined : html(file),
-      })
-      return `通知 ${bulletinId} 已修改`
-    },
-  },
-  'notice-remove': {
-    help: '<编号>  删除通知',
-    run(db, [n]) {
-      removeBulletin(db, id(n, '通知'))
-      return `通知 ${n} 已删除`
-    },
-  },
+  'notice-edit': edit('通知', '<编号> <标题|-> <HTML文件|->  修改通知', editBulletin),
+  'notice-remove': removal('通知', removeBulletin),
 
   'help-list': {
     help: '列出帮助分组及其条目',
@@ -148,13 +156,7 @@ export const commands: Record<string, Command> = {
       return `帮助分组 ${addHelpGroup(db, name ?? '', sort === undefined ? 0 : Number(sort))} 已新建`
     },
   },
-  'help-group-remove': {
-    help: '<分组编号>  删除帮助分组及其全部条目',
-    run(db, [n]) {
-      removeHelpGroup(db, id(n, '帮助分组'))
-      return `帮助分组 ${n} 已删除`
-    },
-  },
+  'help-group-remove': removal('帮助分组', removeHelpGroup, '<分组编号>  删除帮助分组及其全部条目'),
   'help-add': {
     help: '<分组编号> <标题> <HTML文件>  新增帮助条目',
     run(db, [group, title, file]) {
@@ -162,21 +164,8 @@ export const commands: Record<string, Command> = {
       return `帮助条目 ${n} 已新增`
     },
   },
-  'help-edit': {
-    help: '<编号> <标题|-> <HTML文件|->  修改帮助条目',
-    run(db, [n, title, file]) {
-      const helpId = id(n, '帮助条目')
-      editHelp(db, helpId, { title: keep(title), content: keep(file) === undefined ? undefined : html(file) })
-      return `帮助条目 ${helpId} 已修改`
-    },
-  },
-  'help-remove': {
-    help: '<编号>  删除帮助条目',
-    run(db, [n]) {
-      removeHelp(db, id(n, '帮助条目'))
-      return `帮助条目 ${n} 已删除`
-    },
-  },
+  'help-edit': edit('帮助条目', '<编号> <标题|-> <HTML文件|->  修改帮助条目', editHelp),
+  'help-remove': removal('帮助条目', removeHelp),
 
   'lesson-list': {
     help: '列出商学院课程：编号、类型、观看数、标题',
@@ -194,37 +183,15 @@ export const commands: Record<string, Command> = {
       // checked before any file is stored, so a refusal leaves nothing behind
       if (!title?.trim()) refuse('标题不能为空')
       if (!mediaFile) refuse('请给出课程的音视频文件')
-      let data: Buffer
-      try {
-        data = readFileSync(mediaFile)
-      } catch {
-        refuse(`读不到文件 ${mediaFile}`)
-      }
+      const data = read(mediaFile)
       const content = html(file)
       const image = picture(db, settings, cover)
       const media = saveMedia(settings.uploadsDir, lessonType, data)
       return `课程 ${addLesson(db, { kind: lessonType, title: title ?? '', media, content, image })} 已发布`
     },
   },
-  'lesson-edit': {
-    help: '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改课程',
-    run(db, [n, title, file, cover], settings) {
-      const lessonId = id(n, '课程')
-      editLesson(db, lessonId, {
-        title: keep(title),
-        content: keep(file) === undefined ? undefined : html(file),
-        image: picture(db, settings, cover),
-      })
-      return `课程 ${lessonId} 已修改`
-    },
-  },
-  'lesson-remove': {
-    help: '<编号>  删除课程',
-    run(db, [n]) {
-      removeLesson(db, id(n, '课程'))
-      return `课程 ${n} 已删除`
-    },
-  },
+  'lesson-edit': edit('课程', '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改课程', editLesson, true),
+  'lesson-remove': removal('课程', removeLesson),
 
   'content-picture': {
     help: '<school_poster|kf_banner|kf_img> <图片>  设置商学院海报、客服横幅或客服二维码',

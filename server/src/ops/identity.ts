@@ -1,13 +1,7 @@
-import type { Db } from '../db/connection'
 import { refuse } from '../domain/errors'
 import { addSandboxIdentity, stepRecord } from '../domain/identity'
-import { findByMobile } from '../domain/members'
 import type { Command } from '../ops'
-
-function member(db: Db, mobile: string | undefined) {
-  if (!mobile) refuse('请给出会员手机号')
-  return findByMobile(db, mobile) ?? refuse(`没有手机号为 ${mobile} 的会员`)
-}
+import { member } from './args'
 
 const STEPS = ['', '填写信息', '支付订单', '在线验证', '已通过']
 

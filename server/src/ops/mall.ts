@@ -2,11 +2,9 @@ import { refuse } from '../domain/errors'
 import { allGoods, setGoodsOnSale, setGoodsStock } from '../domain/mall'
 import { centsToText } from '../domain/money'
 import type { Command } from '../ops'
+import { digits } from './args'
 
-function goodsId(text: string | undefined): number {
-  if (!text || !/^\d+$/.test(text)) refuse('请给出商品编号')
-  return Number(text)
-}
+const goodsId = (text: string | undefined) => digits(text, '请给出商品编号')
 
 export const commands: Record<string, Command> = {
   'mall-goods': {
@@ -23,8 +21,8 @@ export const commands: Record<string, Command> = {
   'mall-stock': {
     help: '<商品编号> <库存>  设置商品库存',
     run(db, [id, stock]) {
-      if (!stock || !/^\d+$/.test(stock)) refuse('请给出不小于0的整数库存')
-      setGoodsStock(db, goodsId(id), Number(stock))
+      const count = digits(stock, '请给出不小于0的整数库存')
+      setGoodsStock(db, goodsId(id), count)
       return `商品 ${id} 的库存已设为 ${stock}`
     },
   },

@@ -3,14 +3,15 @@ import { refuse } from '../domain/errors'
 import { resolveAppeal } from '../domain/market'
 import { centsToText } from '../domain/money'
 import type { Command } from '../ops'
+import { digits } from './args'
 
 export const commands: Record<string, Command> = {
   'resolve-appeal': {
     help: '<交易ID> buyer|seller  处理申诉：buyer 将冻结的任务券判给买方，seller 退回卖方',
     run(db, [id, side]) {
-      if (!id || !/^\d+$/.test(id)) refuse('请给出交易ID')
+      const dealId = digits(id, '请给出交易ID')
       if (side !== 'buyer' && side !== 'seller') refuse('请给出 buyer 或 seller')
-      const deal = resolveAppeal(db, Number(id), side)
+      const deal = resolveAppeal(db, dealId, side)
       const coupons = centsToText(side === 'buyer' ? deal.quantity : deal.quantity + deal.fee)
       return side === 'buyer'
         ? `交易 ${deal.id} 的申诉已处理：${coupons} 任务券转给买方`

@@ -1,11 +1,7 @@
 import { refuse } from '../domain/errors'
-import { findByMobile, setTaskMessage, taskMessage } from '../domain/members'
+import { setTaskMessage, taskMessage } from '../domain/members'
 import type { Command } from '../ops'
-
-function member(db: Parameters<Command['run']>[0], mobile: string | undefined) {
-  if (!mobile) refuse('请给出会员手机号')
-  return findByMobile(db, mobile) ?? refuse(`没有手机号为 ${mobile} 的会员`)
-}
+import { member } from './args'
 
 export const commands: Record<string, Command> = {
   'set-task-msg': {

@@ -1,12 +1,6 @@
-import { refuse } from '../domain/errors'
-import { findByMobile } from '../domain/members'
 import { allPackages, grantPackage, memberPackages } from '../domain/tasks'
 import type { Command } from '../ops'
-
-function member(db: Parameters<Command['run']>[0], mobile: string | undefined) {
-  if (!mobile) refuse('请给出会员手机号')
-  return findByMobile(db, mobile) ?? refuse(`没有手机号为 ${mobile} 的会员`)
-}
+import { digits, member } from './args'
 
 export const commands: Record<string, Command> = {
   'list-packages': {
@@ -30,8 +24,7 @@ export const commands: Record<string, Command> = {
     help: '<手机号> <任务包编号>  赠送任务包给会员，立即生效，不扣任务点',
     run(db, [mobile, id]) {
       const m = member(db, mobile)
-      if (!id || !/^\d+$/.test(id)) refuse('请给出任务包编号')
-      const held = grantPackage(db, m.id, Number(id))
+      const held = grantPackage(db, m.id, digits(id, '请给出任务包编号'))
       return `已为 ${m.mobile} 开通任务包（持有编号 #${held}）`
     },
   },

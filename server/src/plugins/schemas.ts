@@ -49,6 +49,14 @@ export const PageQuery = {
   limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
 } as const
 
+/** The querystring of a list that takes nothing but its page. */
+export const PageOnlyQuery = { type: 'object', properties: PageQuery } as const
+
+/** A querystring naming one record by `id`; `errorMessage` is the refusal when it is missing or no id. */
+export function IdQuery(errorMessage: string) {
+  return { type: 'object', properties: { id: { ...Id, errorMessage } }, required: ['id'] } as const
+}
+
 export interface Page {
   page: number
   limit: number

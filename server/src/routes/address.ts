@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as addresses from '../domain/addresses'
 import { withMsg } from '../plugins/envelope'
-import { body, Id, PageQuery, Text, type Page } from '../plugins/schemas'
+import { body, Id, IdQuery, PageOnlyQuery, Text, type Page } from '../plugins/schemas'
 
 // Region codes are checked against the region table by the rules; here only their form.
 const RegionCode = {
@@ -24,11 +24,6 @@ const StoreBody = body(
   ['id', 'status'],
 )
 
-const IdQuery = {
-  type: 'object',
-  properties: { id: { ...Id, errorMessage: '收货地址不存在' } },
-  required: ['id'],
-} as const
 const IdBody = body({ id: { ...Id, errorMessage: '收货地址不存在' } })
 const DeleteBody = body({
   ids: { type: 'array', items: Id, minItems: 1, maxItems: 100, errorMessage: '请选择要删除的地址' },
@@ -39,13 +34,13 @@ export default async function addressRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page }>(
     '/api/address/lists',
-    { schema: { querystring: { type: 'object', properties: PageQuery } } },
+    { schema: { querystring: PageOnlyQuery } },
     async (req) => addresses.addressPage(db, req.member.id, req.query.page, req.query.limit),
   )
 
   app.get<{ Querystring: { id: number } }>(
     '/api/address/show',
-    { schema: { querystring: IdQuery } },
+    { schema: { querystring: IdQuery('收货地址不存在') } },
     async (req) => addresses.showAddress(db, req.member.id, req.query.id),
   )
 

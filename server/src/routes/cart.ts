@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { cartAll, cartPage, deleteCartLines, setCartLine } from '../domain/mall'
 import { asIs, withMsg } from '../plugins/envelope'
-import { body, Id, PageQuery, type Page } from '../plugins/schemas'
-
-const CartListQuery = { type: 'object', properties: PageQuery } as const
+import { body, Id, PageOnlyQuery, type Page } from '../plugins/schemas'
 
 const AddBody = body({
   id: { ...Id, errorMessage: '商品不存在' },
@@ -27,7 +25,7 @@ export default async function cartRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page }>(
     '/api/mall/cart/lists',
-    { schema: { querystring: CartListQuery } },
+    { schema: { querystring: PageOnlyQuery } },
     async (req) => cartPage(db, req.member.id, req.query.page, req.query.limit),
   )
 

@@ -12,12 +12,7 @@ import {
   showLesson,
   type LessonKind,
 } from '../domain/content'
-import { Id, PageQuery, type Page } from '../plugins/schemas'
-
-const ListQuery = { type: 'object', properties: { ...PageQuery } } as const
-
-const showQuery = (errorMessage: string) =>
-  ({ type: 'object', properties: { id: { ...Id, errorMessage } }, required: ['id'] }) as const
+import { IdQuery, PageOnlyQuery, type Page } from '../plugins/schemas'
 
 type ShowRequest = FastifyRequest<{ Querystring: { id: number } }>
 type ListRequest = FastifyRequest<{ Querystring: Page }>
@@ -29,39 +24,41 @@ export default async function contentRoutes(app: FastifyInstance) {
   // Pictures and media go out as absolute addresses, so that the app can use them as they come.
   const base = (req: FastifyRequest) => settings.publicUrl || `${req.protocol}://${req.host}`
 
-  app.get('/api/article/lists', { schema: { querystring: ListQuery } }, async (req: ListRequest) =>
+  app.get('/api/article/lists', { schema: { querystring: PageOnlyQuery } }, async (req: ListRequest) =>
     articlePage(db, base(req), req.query.page, req.query.limit),
   )
   app.get(
     '/api/article/show',
-    { schema: { querystring: showQuery('资讯不存在或已删除') } },
+    { schema: { querystring: IdQuery('资讯不存在或已删除') } },
     async (req: ShowRequest) => showArticle(db, base(req), req.query.id),
   )
 
-  app.get('/api/bulletin/lists', { schema: { querystring: ListQuery } }, async (req: ListRequest) =>
+  app.get('/api/bulletin/lists', { schema: { querystring: PageOnlyQuery } }, async (req: ListRequest) =>
     bulletinPage(db, req.query.page, req.query.limit),
   )
   app.get(
     '/api/bulletin/show',
-    { schema: { querystring: showQuery('通知不存在或已删除') } },
+    { schema: { querystring: IdQuery('通知不存在或已删除') } },
     async (req: ShowRequest) => showBulletin(db, req.query.id),
   )
 
   app.get('/api/help/lists', async () => helpGroups(db))
   app.get(
     '/api/help/show',
-    { schema: { querystring: showQuery('帮助内容不存在或已删除') } },
+    { schema: { querystring: IdQuery('帮助内容不存在或已删除') } },
     async (req: ShowRequest) => showHelp(db, req.query.id),
   )
 
   app.get('/api/college/banner', async (req) => collegeBanner(db, base(req)))
   for (const kind of ['video', 'audio'] as LessonKind[]) {
-    app.get(`/api/college/${kind}/lists`, { schema: { querystring: ListQuery } }, async (req: ListRequest) =>
-      lessonPage(db, base(req), kind, req.query.page, req.query.limit),
+    app.get(
+      `/api/college/${kind}/lists`,
+      { schema: { querystring: PageOnlyQuery } },
+      async (req: ListRequest) => lessonPage(db, base(req), kind, req.query.page, req.query.limit),
     )
     app.get(
       `/api/college/${kind}/show`,
-      { schema: { querystring: showQuery('课程不存在或已下架') } },
+      { schema: { querystring: IdQuery('课程不存在或已下架') } },
       async (req: ShowRequest) => showLesson(db, base(req), kind, req.query.id),
     )
   }

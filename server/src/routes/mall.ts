@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { goodsDetail, goodsPage, mallIndex } from '../domain/mall'
-import { Id, PageQuery } from '../plugins/schemas'
+import { Id, IdQuery, PageQuery } from '../plugins/schemas'
 
 const GoodsListQuery = {
   type: 'object',
@@ -8,12 +8,6 @@ const GoodsListQuery = {
     ...PageQuery,
     category_id: { ...Id, errorMessage: '分类不存在' },
   },
-} as const
-
-const GoodsShowQuery = {
-  type: 'object',
-  properties: { id: { ...Id, errorMessage: '商品不存在' } },
-  required: ['id'],
 } as const
 
 // The catalogue is the shop window: readable without signing in.
@@ -30,7 +24,7 @@ export default async function mallRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { id: number } }>(
     '/api/mall/goods/show',
-    { schema: { querystring: GoodsShowQuery }, config: { public: true } },
+    { schema: { querystring: IdQuery('商品不存在') }, config: { public: true } },
     async (req) => goodsDetail(db, req.query.id),
   )
 }

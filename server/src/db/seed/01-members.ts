@@ -62,14 +62,24 @@ export const DEMO_MEMBERS: DemoMember[] = [
   },
 ]
 
+/** A demo member who signs in with the demo password and pays with the demo trade password. */
+export function createDemoMember(
+  db: Db,
+  demo: { mobile: string; nickname: string; code?: string; referrerId?: number | null },
+): number {
+  return createMember(db, {
+    ...demo,
+    passwordHash: hashPasswordSync(DEMO_PASSWORD),
+    tradePasswordHash: hashPasswordSync(DEMO_TRADE_PASSWORD),
+  })
+}
+
 export function seed(db: Db, _ctx: SeedContext): void {
   const ids: number[] = []
   const markUp = db.prepare('UPDATE members SET level = ?, star_level = ? WHERE id = ?')
   for (const demo of DEMO_MEMBERS) {
-    const id = createMember(db, {
+    const id = createDemoMember(db, {
       mobile: demo.mobile,
-      passwordHash: hashPasswordSync(DEMO_PASSWORD),
-      tradePasswordHash: hashPasswordSync(DEMO_TRADE_PASSWORD),
       nickname: demo.nickname,
       code: demo.code,
       referrerId: demo.invitedBy === undefined ? null : ids[demo.invitedBy],

@@ -2,12 +2,11 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { post } from '../../domain/ledger'
-import { createMember, findByMobile } from '../../domain/members'
+import { findByMobile } from '../../domain/members'
 import { formatTime } from '../../domain/time'
-import { hashPasswordSync } from '../../domain/passwords'
 import type { Db } from '../connection'
 import type { SeedContext } from '../seed'
-import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD } from './01-members'
+import { createDemoMember } from './01-members'
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
 
@@ -41,6 +40,9 @@ const HISTORY = [
   [100, 1320],
 ] as const
 
+const INSERT_OPEN_ORDER =
+  'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)'
+
 export function seed(db: Db, ctx: SeedContext): void {
   const qr = ctx.savePicture('collection-qr', readFileSync(join(assets, 'collection-qr.png')))
   const verify = db.prepare(
@@ -50,9 +52,7 @@ export function seed(db: Db, ctx: SeedContext): void {
     `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
      VALUES (?, 1, ?, ?, ?, 1, ?) ON CONFLICT (member_id, type) DO NOTHING`,
   )
-  const order = db.prepare(
-    'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)',
-  )
+  const order = db.prepare(INSERT_OPEN_ORDER)
   const now = Date.now()
 
   // the two first demo members trade at once: verified, and coupons enough to sell
@@ -65,10 +65,8 @@ export function seed(db: Db, ctx: SeedContext): void {
 
   let at = now - BUYERS.length * 60_000
   for (const buyer of BUYERS) {
-    const id = createMember(db, {
+    const id = createDemoMember(db, {
       mobile: buyer.mobile,
-      passwordHash: hashPasswordSync(DEMO_PASSWORD),
-      tradePasswordHash: hashPasswordSync(DEMO_TRADE_PASSWORD),
       nickname: buyer.nickname,
       referrerId: findByMobile(db, '13800000001')?.id ?? null,
     })
@@ -93,9 +91,7 @@ export function seed(db: Db, ctx: SeedContext): void {
 export function fillBoard(db: Db, count: number): number {
   const buyers = db.prepare<[], { id: number }>('SELECT id FROM members ORDER BY id LIMIT 20').all()
   if (buyers.length === 0) throw new Error('the board needs at least one member')
-  const insert = db.prepare(
-    'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)',
-  )
+  const insert = db.prepare(INSERT_OPEN_ORDER)
   const now = Date.now()
   db.transaction(() => {
     for (let i = 0; i < count; i++) {

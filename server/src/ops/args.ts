@@ -1,0 +1,15 @@
+import type { Db } from '../db/connection'
+import { refuse } from '../domain/errors'
+import { findByMobile } from '../domain/members'
+
+/** The member an operator names by mobile number. */
+export function member(db: Db, mobile: string | undefined) {
+  if (!mobile) refuse('请给出会员手机号')
+  return findByMobile(db, mobile) ?? refuse(`没有手机号为 ${mobile} 的会员`)
+}
+
+/** A whole number given in digits; refused with `message` when it is missing or anything else. */
+export function digits(text: string | undefined, message: string): number {
+  if (!text || !/^\d+$/.test(text)) refuse(message)
+  return Number(text)
+}
