@@ -307,4 +307,16 @@ describe('collect the reward', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual(['今日奖励已领取'])
     expect(fake.sent('/api/index')).toHaveLength(2)
   })
+
+  it('should leave the popup open and refresh nothing when the collection gets no answer', async () => {
+    answerIndex(homeData({ title: 'T', status: 0, countdown: 0 }))
+    fake.on('POST', '/api/task/receive', NO_ANSWER)
+    const page = await open()
+    await tapSend(page)
+    await tapReceive(page)
+    expect(fake.modals.map((m) => m.content)).toEqual(['网络环境异常,请检查网络后重试'])
+    expect(popupShown(page)).toBe(true)
+    expect(fake.toasts).toEqual([])
+    expect(fake.sent('/api/index')).toHaveLength(1)
+  })
 })
