@@ -48,6 +48,21 @@ describe('password recovery rules', () => {
   })
 })
 
+describe('password recovery fields', () => {
+  it('should take the number on the text keyboard without a limit of length and mask both passwords', async () => {
+    const page = await open()
+    const keyboard = (name: string) => {
+      const input = page.wrapper.find(`input[name="${name}"]`)
+      return [input.attributes('type'), input.attributes('inputmode'), input.attributes('maxlength')]
+    }
+    expect(['mobile', 'password', 'repassword'].map(keyboard)).toEqual([
+      ['text', undefined, undefined],
+      ['password', undefined, undefined],
+      ['password', undefined, undefined],
+    ])
+  })
+})
+
 describe('resetting the password', () => {
   it('should need no token', async () => {
     await open()

@@ -139,6 +139,21 @@ describe('logging in', () => {
   })
 })
 
+describe('number fields', () => {
+  it.each([
+    ['login', { type: 'tel', inputmode: 'numeric', maxlength: '11' }],
+    ['register', { type: 'text', inputmode: undefined, maxlength: '11' }],
+  ] as const)('should offer the keyboard of the %s panel', async (panel, keyboard) => {
+    const page = await open()
+    const input = page.wrapper.find(`[data-panel="${panel}"] input[name="mobile"]`)
+    expect({
+      type: input.attributes('type'),
+      inputmode: input.attributes('inputmode'),
+      maxlength: input.attributes('maxlength'),
+    }).toEqual(keyboard)
+  })
+})
+
 describe('registration panel', () => {
   it('should ask for the agreement before looking at any field', async () => {
     const page = await open()

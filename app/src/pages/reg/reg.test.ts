@@ -69,6 +69,10 @@ describe('registration screen', () => {
     const page = await open({ code: 'HARVELA' })
     await register(page, { mobile: '138000000091', mobile_code: '123456', password: 'secret1' })
     expect((input(page, 'mobile').element as HTMLInputElement).value).toBe('138000000091')
+    // The text keyboard, with no limit of length.
+    expect(input(page, 'mobile').attributes()).toMatchObject({ type: 'text' })
+    expect(input(page, 'mobile').attributes()).not.toHaveProperty('inputmode')
+    expect(input(page, 'mobile').attributes()).not.toHaveProperty('maxlength')
     expect(fake.toasts.map((t) => t.title)).toEqual(['请输入正确的手机号'])
   })
 

@@ -82,11 +82,16 @@ describe('trade password screen', () => {
     expect(fake.sent('/api/sms/send').map((r) => r.data)).toEqual([{ mobile: '13800000001', type: '3' }])
   })
 
-  it('should mask both password fields', async () => {
+  it('should mask both passwords, taking the number and the new one on the numeric keyboard', async () => {
     const page = await open()
-    expect(page.wrapper.findAll('input[type="password"]').map((w) => w.attributes('name'))).toEqual([
-      'password',
-      'repassword',
+    const keyboard = (name: string) => {
+      const input = page.wrapper.find(`input[name="${name}"]`)
+      return [input.attributes('type'), input.attributes('inputmode'), input.attributes('maxlength')]
+    }
+    expect(['mobile', 'password', 'repassword'].map(keyboard)).toEqual([
+      ['tel', 'numeric', '11'],
+      ['password', 'numeric', undefined],
+      ['password', undefined, undefined],
     ])
   })
 })
