@@ -13,6 +13,47 @@ const InviterCode = {
   errorMessage: '推荐码不存在',
 } as const
 
+const UserInfoAnswer = {
+  type: 'object',
+  properties: {
+    code: { type: ['integer', 'string'] },
+    msg: { type: 'string' },
+    data: {
+      type: 'object',
+      nullable: true,
+      properties: {
+        user_info: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            mobile: { type: 'string' },
+            nickname: { type: 'string' },
+            avatar: { type: 'string' },
+            code: { type: 'string' },
+            level: { type: 'string' },
+            star_level: { type: 'integer' },
+            task_points: { type: 'string' },
+            task_coupons: { type: 'string' },
+            actives: { type: 'string' },
+            identity: {
+              type: 'object',
+              properties: {
+                certification_level: { type: 'string' },
+                identity_star_level: { type: 'integer' },
+                status: { type: 'integer' },
+              },
+            },
+            sex: { type: 'string' },
+            referrer_nicknamme: { type: 'string' },
+            has_trade_password: { type: 'boolean' },
+            created_at: { type: 'string' },
+          },
+        },
+      },
+    },
+  },
+} as const
+
 const RegisterBody = body({ mobile: Mobile, password: Password, mobile_code: SmsCode, code: InviterCode })
 const LoginBody = body({ mobile: Mobile, password: LoginPassword })
 const ProfileBody = body(
@@ -68,7 +109,10 @@ export default async function userRoutes(app: FastifyInstance) {
       withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password), '登录成功'),
   )
 
-  app.get('/api/user/info', async (req) => ({ user_info: userInfo(db, req.member.id) }))
+  // The most frequent call of the app: a response schema lets it be written by a compiled serializer.
+  app.get('/api/user/info', { schema: { response: { 200: UserInfoAnswer } } }, async (req) => ({
+    user_info: userInfo(db, req.member.id),
+  }))
 
   app.post<{ Body: Profile }>('/api/user/info', { schema: { body: ProfileBody } }, async (req) => {
     const member = findMember(db, req.member.id) ?? refuse('会员不存在')
