@@ -90,8 +90,13 @@ describe('verification steps', () => {
   it('should answer status -1 for an inconsistent name, then pass once corrected with the record id', async () => {
     const m = await newMember()
     const step = await toCheck(m, { ...GOOD, identity_name: '张四' })
-    await m.call.post('/api/identification/onlineCheck', { id: step.id })
+    expect(await m.call.post('/api/identification/onlineCheck', { id: step.id })).toMatchObject({
+      code: '50000',
+      msg: '姓名与身份证号码不一致，请修改后重新提交',
+    })
+    // the refusal keeps the failed check: the member is offered to correct the details
     expect((await m.call.get('/api/identification/step')).data).toMatchObject({ step: 3, status: -1 })
+    expect((await m.call.get('/api/user/info')).data.user_info.identity.status).not.toBe(1)
     // the same details cannot be checked again
     expect((await m.call.post('/api/identification/onlineCheck', { id: step.id })).code).toBe('50000')
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { refuse } from '../domain/errors'
 import { onlineCheck, sandboxChecker, stepRecord, storeDetails, type DetailsForm } from '../domain/identity'
 import { withMsg } from '../plugins/envelope'
 import { body, Text } from '../plugins/schemas'
@@ -37,10 +38,10 @@ export default async function identificationRoutes(app: FastifyInstance) {
     { schema: { body: CheckBody } },
     async (req) => {
       const record = await onlineCheck(db, checker, req.member.id, Number(req.body.id))
-      return withMsg(
-        record,
-        record.step === 4 ? '你已通过实名认证' : '姓名与身份证号码不一致，请修改后重新提交',
-      )
+      // A failed check stays recorded (the screen then offers to correct the details), but it is a refusal:
+      // the member must see why, and only a refusal's message reaches them.
+      if (record.step !== 4) refuse('姓名与身份证号码不一致，请修改后重新提交')
+      return withMsg(record, '你已通过实名认证')
     },
   )
 }

@@ -27,6 +27,18 @@ describe('appeal', () => {
     expect(fake.navigations).toEqual([])
   })
 
+  it('sends a long reason whole, leaving its length to the service', async () => {
+    fake.on('POST', '/api/market/appeal', { code: '50000', msg: '申诉内容最多500个字', data: null })
+    const page = await open()
+    const textarea = page.wrapper.find('textarea')
+    expect(textarea.attributes('maxlength')).toBeUndefined()
+    await textarea.setValue('买'.repeat(600))
+    await page.wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(fake.sent('/api/market/appeal')[0]!.data.reason).toBe('买'.repeat(600))
+    expect(fake.toasts.map((t) => t.title)).toEqual(['申诉内容最多500个字'])
+  })
+
   it('opens My deals and goes back 400 ms after an accepted appeal', async () => {
     vi.useFakeTimers()
     fake.on('POST', '/api/market/appeal', { code: 0, msg: '', data: null })

@@ -91,13 +91,15 @@ describe('verification screen: actions', () => {
       return { code: 0, msg: '提交成功', data: null }
     })
     const page = await open()
+    // the field does not cut what is typed: the length is the service's to judge
+    expect(input(page, 'identity_number').attributes('maxlength')).toBeUndefined()
     await input(page, 'identity_name').setValue('李四')
-    await input(page, 'identity_number').setValue('123')
+    await input(page, 'identity_number').setValue('11010519491231002X9')
     await tap(page, '下一步')
     expect(fake.sent('/api/identification/store')[0].data).toEqual({
       id: '',
       identity_name: '李四',
-      identity_number: '123',
+      identity_number: '11010519491231002X9',
     })
     expect((input(page, 'identity_name').element as HTMLInputElement).value).toBe('张三')
     expect(fake.toasts).toEqual([])
