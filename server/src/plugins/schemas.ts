@@ -33,6 +33,15 @@ export const AmountText = {
 
 export const Id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
+/** Text typed in a field of several lines: line breaks allowed, other control characters and broken surrogates not. */
+export function LongText(maxLength: number, errorMessage: string) {
+  return {
+    ...Text(maxLength, errorMessage),
+    pattern:
+      '^(?:[^\\u0000-\\u0009\\u000b\\u000c\\u000e-\\u001f\\u007f\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$',
+  } as const
+}
+
 /** Free text a member types: bounded, and no control characters or broken surrogates. */
 export function Text(maxLength: number, errorMessage: string) {
   return {

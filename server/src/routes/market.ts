@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import * as market from '../domain/market'
 import { withMsg } from '../plugins/envelope'
-import { body, Id, PageQuery, Text, type Page } from '../plugins/schemas'
+import { body, Id, LongText, PageQuery, type Page } from '../plugins/schemas'
 
 // Fields come as the member typed them; the rules give the clearer refusal for an empty or odd value.
 const Typed = (msg: string) => ({ type: 'string', maxLength: 32, errorMessage: msg }) as const
 const TradePasswordText = Typed('交易密码为6位数字')
 const IdBody = body({ id: Id })
-// several lines allowed, other control characters and broken surrogates not
-const AppealReason = {
-  ...Text(500, '申诉内容最多500个字，且不能含特殊字符'),
-  pattern:
-    '^(?:[^\\u0000-\\u0009\\u000b\\u000c\\u000e-\\u001f\\u007f\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$',
-} as const
+const AppealReason = LongText(500, '申诉内容最多500个字，且不能含特殊字符')
 
 const ListQuery = {
   type: 'object',

@@ -111,6 +111,21 @@ describe('creating an order', () => {
     ])
   })
 
+  it.each([
+    ['keep a remark of several lines', '放门口\r\n谢谢', '订单创建成功'],
+    ['refuse a remark with another control character', '放门口\u0007', '留言最多200个字，且不能含特殊字符'],
+  ])('should %s', async (_, remark, msg) => {
+    const res = await me.post('/api/mall/order/create', {
+      address_id: addressId,
+      remark,
+      goods: [{ id: rice, num: 1 }],
+    })
+    expect(res.msg).toBe(msg)
+    if (res.code !== 0) return
+    const detail = await me.get('/api/mall/order/show', { order_number: res.data.order_number })
+    expect(detail.data.remark).toBe(remark)
+  })
+
   it("should refuse another member's address and reserve nothing", async () => {
     const { addressId: theirs } = await newMember()
     const res = await me.post('/api/mall/order/create', { address_id: theirs, goods: [{ id: rice, num: 1 }] })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as orders from '../domain/orders'
 import { withMsg } from '../plugins/envelope'
-import { body, Id, PageQuery, Text, type Page } from '../plugins/schemas'
+import { body, Id, LongText, PageQuery, type Page } from '../plugins/schemas'
 
 const OrderNumber = { type: 'string', pattern: '^\\d{1,32}$', errorMessage: '订单不存在' } as const
 const OrderNumberBody = body({ order_number: OrderNumber })
@@ -10,7 +10,7 @@ const OrderNumberQuery = {
   properties: { order_number: OrderNumber },
   required: ['order_number'],
 } as const
-const Remark = Text(200, '留言最多200个字，且不能含特殊字符')
+const Remark = LongText(200, '留言最多200个字，且不能含特殊字符')
 // The checkout lines: the list itself, or its JSON text as the preview sends it; the rules read either.
 const Lines = {
   type: ['array', 'string'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
-import { NO_ANSWER, mountPage, useFakePlatform } from '../../../platform/testing'
+import { NO_ANSWER, mountPage, useFakePlatform, type RecordedRequest } from '../../../platform/testing'
 import AddressList from './address-list.vue'
 
 enableAutoUnmount(afterEach)
@@ -73,5 +73,31 @@ describe('the address list', () => {
       '/pages/shengtai/add-address/add-address?type=edit&id=2',
       '/pages/shengtai/add-address/add-address?type=add',
     ])
+  })
+})
+
+describe('the address list footer', () => {
+  const many = Array.from({ length: 6 }, (_, n) => ({ ...addresses[0], id: n + 1 }))
+  const scrollToEnd = async (page: Awaited<ReturnType<typeof open>>) => {
+    await page.wrapper.findComponent({ name: 'Page' }).vm.$emit('scrolltolower')
+    await flushPromises()
+  }
+
+  it('should show the loading block while a further page is fetched, and keep it when none comes', async () => {
+    fake.on('GET', '/api/address/lists', (req: RecordedRequest) =>
+      Number(req.data.page) === 1 ? { code: 0, msg: '', data: { data: addresses, last_page: 2 } } : NO_ANSWER,
+    )
+    const page = await open()
+    expect(page.wrapper.find('.loading-block').exists()).toBe(false)
+    await scrollToEnd(page)
+    expect(page.wrapper.find('.loading-block').exists()).toBe(true)
+    expect(page.wrapper.findAll('.address')).toHaveLength(2)
+  })
+
+  it('should end the list with "我是有底线的"', async () => {
+    fake.on('GET', '/api/address/lists', { code: 0, msg: '', data: { data: many, last_page: 1 } })
+    const page = await open()
+    await scrollToEnd(page)
+    expect(page.wrapper.find('.loading-more--end').text()).toBe('我是有底线的')
   })
 })

@@ -43,6 +43,8 @@ const tick = async (page: Screen, index: number) => {
 }
 const button = (page: Screen, text: string) => page.wrapper.findAll('button').find((b) => b.text() === text)
 const total = (page: Screen) => page.wrapper.find('.cart-bar__total').text()
+const quantity = (page: Screen, index: number) =>
+  (rows(page)[index].find('.van-stepper__input').element as HTMLInputElement).value
 
 describe('cart load', () => {
   it('asks for page 1 once and shows each line', async () => {
@@ -131,6 +133,7 @@ describe('quantity change', () => {
     await rows(page)[1].find('.van-stepper__plus').trigger('click')
     await flushPromises()
     expect(fake.sent('/api/mall/cart/add').map((r) => r.data)).toEqual([{ num: 2, id: 102 }])
+    expect(quantity(page, 1)).toBe('2')
     expect(total(page)).toBe('合计：6.00点券')
   })
 
@@ -140,7 +143,12 @@ describe('quantity change', () => {
     await tick(page, 1)
     await rows(page)[1].find('.van-stepper__plus').trigger('click')
     await flushPromises()
+    expect(quantity(page, 1)).toBe('1')
     expect(total(page)).toBe('合计：3.00点券')
+    // the next tap starts again from the quantity the line really has
+    await rows(page)[1].find('.van-stepper__plus').trigger('click')
+    await flushPromises()
+    expect(fake.sent('/api/mall/cart/add').map((r) => r.data.num)).toEqual([2, 2])
   })
 })
 

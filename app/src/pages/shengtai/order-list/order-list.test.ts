@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
-import { mountPage, useFakePlatform, type MountedPage } from '../../../platform/testing'
+import {
+  NO_ANSWER,
+  mountPage,
+  useFakePlatform,
+  type MountedPage,
+  type RecordedRequest,
+} from '../../../platform/testing'
 import OrderList from './order-list.vue'
 
 enableAutoUnmount(afterEach)
@@ -78,5 +84,20 @@ describe('the order cards', () => {
       { page: 1, status: '2' },
       { page: 1, status: '2' },
     ])
+  })
+})
+
+describe('the order list loading block', () => {
+  it('should show while a further page is fetched and stay when it gets no answer', async () => {
+    fake.on('GET', '/api/mall/order/lists', (req: RecordedRequest) =>
+      Number(req.data.page) === 1 ? { code: 0, msg: '', data: { data: orders, last_page: 2 } } : NO_ANSWER,
+    )
+    const page = await open()
+    expect(page.wrapper.find('.loading-block').exists()).toBe(false)
+    await page.wrapper.findComponent({ name: 'Page' }).vm.$emit('scrolltolower')
+    await flushPromises()
+    expect(fake.sent('/api/mall/order/lists').map((r) => r.data.page)).toEqual([1, 2])
+    expect(page.wrapper.find('.loading-block').exists()).toBe(true)
+    expect(page.wrapper.findAll('.order')).toHaveLength(2)
   })
 })
