@@ -28,7 +28,7 @@ export interface CurrentSelect {
   name: string
 }
 
-/** The specification groups and stock-keeping rows the goods pickers work on. */
+/** The option groups and stock-keeping rows the goods pickers work on. */
 export const useSkuStore = defineStore('sku', () => {
   const specifications = ref<SpecGroup[]>([])
   const difference = ref<SkuRow[]>([])
