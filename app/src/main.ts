@@ -50,7 +50,6 @@ const views = import.meta.glob<{ default: Component }>(
     './components/Page.vue',
     './components/Empty.vue',
     './components/LoadingMore.vue',
-    './components/CuCustom.vue',
     './components/QImage.vue',
   ],
   { eager: true },
@@ -59,12 +58,16 @@ const tags: Record<string, string> = {
   Page: 'page',
   Empty: 'empty',
   LoadingMore: 'loading-more',
-  CuCustom: 'cu-custom',
   QImage: 'q-image',
 }
 for (const [file, mod] of Object.entries(views)) {
   app.component(tags[file.split('/').pop()!.replace('.vue', '')], mod.default)
 }
+// No screen of the app places the custom bar yet: it loads only when one does.
+app.component(
+  'cu-custom',
+  defineAsyncComponent(() => import('./components/CuCustom.vue')),
+)
 
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
