@@ -65,6 +65,7 @@ for (const [file, mod] of Object.entries(views)) {
 }
 // No screen of the app places the custom bar yet: it loads only when one does.
 app.component(
+  // eslint-disable-next-line vue/component-definition-name-casing -- the tag the views are written with
   'cu-custom',
   defineAsyncComponent(() => import('./components/CuCustom.vue')),
 )
