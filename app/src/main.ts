@@ -6,6 +6,7 @@ import './styles/icons.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
 import { createWebPlatform, prefetchDialogs } from './platform/web'
+import { followSoftKeyboard } from './platform/web/soft-keyboard'
 import { browserHistory, createPageStack } from './platform/web/page-stack'
 import { sharedBehaviours } from './common/mixin/mixin'
 import { i, p } from './common/filters'
@@ -74,5 +75,6 @@ app.component(
 onLaunch()
 void stack.start().then(() => {
   app.mount('#app')
+  followSoftKeyboard()
   prefetchDialogs()
 })
