@@ -23,38 +23,57 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function send(url: string, init: RequestInit, timeout = TIMEOUT): Promise<Response> {
+/**
+ * One exchange within one time-out, the body included: an answer whose body stalls fails like a missing answer
+ * instead of leaving the call pending for good.
+ */
+async function send<T>(
+  url: string,
+  init: RequestInit,
+  read: (res: Response) => Promise<T>,
+  timeout = TIMEOUT,
+): Promise<T> {
   const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), timeout)
-  try {
-    return await fetch(url, { ...init, signal: abort.signal })
-  } catch (err) {
-    const failure: RequestFailure = {
-      errMsg: abort.signal.aborted
-        ? 'request:fail timeout'
-        : `request:fail ${(err as Error)?.message ?? ''}`.trim(),
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject({ errMsg: 'request:fail timeout' } satisfies RequestFailure)
+      abort.abort()
+    }, timeout)
+  })
+  const exchange = async () => {
+    let res: Response
+    try {
+      res = await fetch(url, { ...init, signal: abort.signal })
+    } catch (err) {
+      throw { errMsg: `request:fail ${(err as Error)?.message ?? ''}`.trim() } satisfies RequestFailure
     }
-    throw failure
+    return read(res)
+  }
+  try {
+    return await Promise.race([exchange(), deadline])
   } finally {
     clearTimeout(timer)
   }
 }
 
 export const webHttp: HttpService = {
-  async request({ url, method = 'GET', data, header = {}, timeout }) {
+  request({ url, method = 'GET', data, header = {}, timeout }) {
     const isGet = method === 'GET'
-    const res = await send(
+    return send(
       isGet ? url + toQuery(data) : url,
       { method, headers: header, body: isGet ? undefined : JSON.stringify(data ?? {}) },
+      async (res) => {
+        let text = ''
+        try {
+          text = await res.text()
+        } catch {
+          // The status is the answer; a body cut off on the way counts as empty.
+        }
+        return { statusCode: res.status, data: parseBody(text) }
+      },
       timeout,
     )
-    let text = ''
-    try {
-      text = await res.text()
-    } catch {
-      // The status is the answer; a body cut off on the way counts as empty.
-    }
-    return { statusCode: res.status, data: parseBody(text) }
   },
 
   async uploadFile({ url, filePath, name, header = {}, formData = {} }) {
@@ -66,14 +85,16 @@ export const webHttp: HttpService = {
     const headers = Object.fromEntries(
       Object.entries(header).filter(([k]) => k.toLowerCase() !== 'content-type'),
     )
-    const res = await send(url, { method: 'POST', headers, body })
-    return { statusCode: res.status, data: await res.text().catch(() => '') }
+    return send(url, { method: 'POST', headers, body }, async (res) => ({
+      statusCode: res.status,
+      data: await res.text().catch(() => ''),
+    }))
   },
 
-  async downloadFile({ url, header = {} }) {
-    const res = await send(url, { headers: header })
-    if (!res.ok) return { statusCode: res.status, tempFilePath: '' }
-    const blob = await res.blob()
-    return { statusCode: res.status, tempFilePath: keepBlob(blob) }
+  downloadFile({ url, header = {} }) {
+    return send(url, { headers: header }, async (res) => {
+      if (!res.ok) return { statusCode: res.status, tempFilePath: '' }
+      return { statusCode: res.status, tempFilePath: keepBlob(await res.blob()) }
+    })
   },
 }

@@ -50,12 +50,18 @@ export const webStorage: StorageService = {
 // Vant's toast and dialog load with the first message, which keeps them out of the first page load.
 // Every call waits on the same import, so they still take effect in the order they were made.
 let vantDialogs: Promise<typeof import('./vant-dialogs')> | undefined
-const ui = () => (vantDialogs ??= import('./vant-dialogs'))
+// A failed fetch is forgotten, so that the next message tries again instead of every later one staying silent.
+const ui = () =>
+  (vantDialogs ??= import('./vant-dialogs').catch((err: unknown) => {
+    vantDialogs = undefined
+    throw err
+  }))
+const lost = (err: unknown) => console.warn('[dialog] not shown', err)
 
 /** Fetches the dialogs once the first screen is up, so that the network notice can still show when the network is gone. */
 export function prefetchDialogs(): void {
   const later = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-  const start = () => void ui().catch(() => (vantDialogs = undefined))
+  const start = () => void ui().catch(() => {})
   if (later) later(start)
   else setTimeout(start, 1000)
 }
@@ -65,22 +71,30 @@ let modalQueue: Promise<unknown> = Promise.resolve()
 
 export const webDialog: DialogService = {
   showToast(options) {
-    void ui().then((d) => d.toast(options))
+    ui().then((d) => d.toast(options), lost)
   },
   hideToast() {
-    void ui().then((d) => d.close())
+    ui().then((d) => d.close(), lost)
   },
   showModal(options) {
-    const run = () => ui().then((d) => d.modal(options))
+    // A modal that cannot be shown settles as cancelled, like one the member dismissed.
+    const run = () =>
+      ui().then(
+        (d) => d.modal(options),
+        (err: unknown) => {
+          lost(err)
+          return { confirm: false, cancel: true }
+        },
+      )
     const next = modalQueue.then(run, run)
     modalQueue = next
     return next
   },
   showLoading({ title = '加载中', mask = false } = {}) {
-    void ui().then((d) => d.loading(title, mask))
+    ui().then((d) => d.loading(title, mask), lost)
   },
   hideLoading() {
-    void ui().then((d) => d.close())
+    ui().then((d) => d.close(), lost)
   },
 }
 
