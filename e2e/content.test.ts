@@ -188,11 +188,12 @@ describe('rich text safety', () => {
         void d.dismiss()
       })
       await loginByApi(page, service, DEMO.first.mobile)
-      const title = await page.title()
       await page.goto(route())
 
       const view = page.locator('.rich-text:visible')
       await seen(view.getByRole('heading', { name: '安全测试标题' }))
+      // The screen's own title, once its content has rendered: a payload that ran would have changed it.
+      const title = await page.title()
       await seen(view.getByText('这是一段正常的段落。'))
       const picture = view.getByRole('img', { name: '正常图片' })
       await seen(picture)

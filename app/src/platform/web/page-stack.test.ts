@@ -7,6 +7,7 @@ function memoryHistory(start = '/') {
   let at = 0
   let pop: (state: unknown) => void = () => {}
   let visible: (v: boolean) => void = () => {}
+  let title = ''
   const port: HistoryPort = {
     get state() {
       return entries[at].state
@@ -28,6 +29,7 @@ function memoryHistory(start = '/') {
     },
     onPop: (l) => (pop = l),
     onVisible: (l) => (visible = l),
+    setTitle: (t) => void (title = t),
   }
   return {
     port,
@@ -36,6 +38,9 @@ function memoryHistory(start = '/') {
     },
     get index() {
       return at
+    },
+    get title() {
+      return title
     },
     /** The browser's own back button. */
     back() {
@@ -77,10 +82,12 @@ describe('page stack', () => {
     const { stack, events, open, history } = await setup()
     await open('/pages/home/news/news?id=7')
     expect(history.url).toBe('/pages/home/news/news?id=7')
+    expect(history.title).toBe('商城')
     stack.navigation.navigateBack()
     await tick()
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
     expect(history.url).toBe('/pages/index/index')
+    expect(history.title).toBe('商城首页')
     expect(events).toEqual([
       'load index {}',
       'show index',

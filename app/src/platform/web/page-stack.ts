@@ -31,6 +31,8 @@ export interface HistoryPort {
   go(delta: number): void
   onPop(listener: (state: unknown) => void): void
   onVisible(listener: (visible: boolean) => void): void
+  /** The window title of the screen on top. */
+  setTitle(title: string): void
 }
 
 export function browserHistory(): HistoryPort {
@@ -46,6 +48,7 @@ export function browserHistory(): HistoryPort {
     go: (delta) => history.go(delta),
     onPop: (listener) => addEventListener('popstate', (e) => listener(e.state)),
     onVisible: (listener) => document.addEventListener('visibilitychange', () => listener(!document.hidden)),
+    setTitle: (title) => void (document.title = title),
   }
 }
 
@@ -90,6 +93,7 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
     if (how === 'push') port.push(stateOf(abs), entry.url)
     else port.replace(stateOf(abs), entry.url)
     if (below) pageHidden(below.ctx)
+    port.setTitle(full.style.navigationBarTitleText)
     return full
   }
 
@@ -99,6 +103,7 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
       pageUnloaded(gone.ctx)
     }
     const now = top()
+    if (now) port.setTitle(now.style.navigationBarTitleText)
     if (now?.ctx.loaded) pageShown(now.ctx)
   }
 
