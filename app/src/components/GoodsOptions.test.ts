@@ -65,8 +65,8 @@ describe('specification picker without groups', () => {
 
   it('keeps the quantity for the next opening and never goes below 1', async () => {
     const w = await openPicker()
-    await w.find('.van-stepper__minus').trigger('click')
-    await w.find('.van-stepper__plus').trigger('click')
+    await w.find('button[aria-label="减少"]').trigger('click')
+    await w.find('button[aria-label="增加"]').trigger('click')
     await w.find('.goods-options__confirm').trigger('click')
     w.vm.open()
     await flushPromises()

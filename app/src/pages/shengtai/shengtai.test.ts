@@ -67,6 +67,12 @@ describe('mall tab start', () => {
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/shengtai/detail/detail?id=2' }])
   })
 
+  it('opens the route of a banner from its labelled button', async () => {
+    const page = await open()
+    await page.wrapper.find('button[aria-label="广告1"]').trigger('click')
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/shengtai/detail/detail?id=5' }])
+  })
+
   it('leaves banners and categories empty when the index is refused, while the goods still show', async () => {
     fake.on('GET', '/api/mall/index', { code: '50000', msg: '维护中', data: null })
     const page = await open()

@@ -44,7 +44,7 @@ const tick = async (page: Screen, index: number) => {
 const button = (page: Screen, text: string) => page.wrapper.findAll('button').find((b) => b.text() === text)
 const total = (page: Screen) => page.wrapper.find('.cart-bar__total').text()
 const quantity = (page: Screen, index: number) =>
-  (rows(page)[index].find('.van-stepper__input').element as HTMLInputElement).value
+  (rows(page)[index].find('input[aria-label$="数量"]').element as HTMLInputElement).value
 
 describe('cart load', () => {
   it('asks for page 1 once and shows each line', async () => {
@@ -130,7 +130,7 @@ describe('quantity change', () => {
   it('sends the new quantity with the goods id and then shows it', async () => {
     const page = await open()
     await tick(page, 1)
-    await rows(page)[1].find('.van-stepper__plus').trigger('click')
+    await rows(page)[1].find('button[aria-label="增加"]').trigger('click')
     await flushPromises()
     expect(fake.sent('/api/mall/cart/add').map((r) => r.data)).toEqual([{ num: 2, id: 102 }])
     expect(quantity(page, 1)).toBe('2')
