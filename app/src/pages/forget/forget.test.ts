@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { mountPage, useFakePlatform, type MountedPage } from '../../platform/testing'
 import Forget from './forget.vue'
+import { passwordKeyboards, requestPasswordCode, submitPasswordForm } from './password-form.testing'
 
 // Screens are attached to the document: a form submits only when it is connected.
 enableAutoUnmount(afterEach)
@@ -14,15 +15,7 @@ const open = (query?: Record<string, string>) =>
 
 const valid = { mobile: '13800000001', mobile_code: '123456', password: 'newpass1', repassword: 'newpass1' }
 
-async function submit(page: Screen, values: Partial<typeof valid>) {
-  for (const [name, value] of Object.entries(values))
-    await page.wrapper.find(`input[name="${name}"]`).setValue(value)
-  await page.wrapper
-    .findAll('button')
-    .find((b) => b.text() === '确定')!
-    .trigger('click')
-  await flushPromises()
-}
+const submit = (page: Screen, values: Partial<typeof valid>) => submitPasswordForm(page.wrapper, values)
 
 beforeEach(() => {
   fake = useFakePlatform()
@@ -51,11 +44,7 @@ describe('password recovery rules', () => {
 describe('password recovery fields', () => {
   it('should take the number on the text keyboard without a limit of length and mask both passwords', async () => {
     const page = await open()
-    const keyboard = (name: string) => {
-      const input = page.wrapper.find(`input[name="${name}"]`)
-      return [input.attributes('type'), input.attributes('inputmode'), input.attributes('maxlength')]
-    }
-    expect(['mobile', 'password', 'repassword'].map(keyboard)).toEqual([
+    expect(passwordKeyboards(page.wrapper)).toEqual([
       ['text', undefined, undefined],
       ['password', undefined, undefined],
       ['password', undefined, undefined],
@@ -97,12 +86,7 @@ describe('resetting the password', () => {
   it('should ask for a recovery code for the typed number', async () => {
     fake.on('POST', '/api/sms/send', { code: 0, msg: '', data: null })
     const page = await open()
-    await page.wrapper.find('input[name="mobile"]').setValue('13800000001')
-    await page.wrapper
-      .findAll('button')
-      .find((b) => b.text() === '获取验证码')!
-      .trigger('click')
-    await flushPromises()
+    await requestPasswordCode(page.wrapper, '13800000001')
     expect(fake.sent('/api/sms/send').map((r) => r.data)).toEqual([{ mobile: '13800000001', type: '2' }])
   })
 })

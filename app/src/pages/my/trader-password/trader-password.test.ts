@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { mountPage, useFakePlatform, type MountedPage } from '../../../platform/testing'
 import TraderPassword from './trader-password.vue'
+import {
+  passwordKeyboards,
+  requestPasswordCode,
+  submitPasswordForm,
+} from '../../forget/password-form.testing'
 
 // Screens are attached to the document: a form submits only when it is connected.
 enableAutoUnmount(afterEach)
@@ -20,15 +25,7 @@ const values = (page: Screen) =>
     names.map((n) => [n, (page.wrapper.find(`input[name="${n}"]`).element as HTMLInputElement).value]),
   )
 
-async function submit(page: Screen, form: Partial<typeof filled>) {
-  for (const [name, value] of Object.entries(form))
-    await page.wrapper.find(`input[name="${name}"]`).setValue(value)
-  await page.wrapper
-    .findAll('button')
-    .find((b) => b.text() === '确定')!
-    .trigger('click')
-  await flushPromises()
-}
+const submit = (page: Screen, form: Partial<typeof filled>) => submitPasswordForm(page.wrapper, form)
 
 beforeEach(() => {
   fake = useFakePlatform()
@@ -73,22 +70,13 @@ describe('trade password screen', () => {
   it('should ask for a trade-password code for the typed number', async () => {
     fake.on('POST', '/api/sms/send', { code: 0, msg: '', data: null })
     const page = await open()
-    await page.wrapper.find('input[name="mobile"]').setValue('13800000001')
-    await page.wrapper
-      .findAll('button')
-      .find((b) => b.text() === '获取验证码')!
-      .trigger('click')
-    await flushPromises()
+    await requestPasswordCode(page.wrapper, '13800000001')
     expect(fake.sent('/api/sms/send').map((r) => r.data)).toEqual([{ mobile: '13800000001', type: '3' }])
   })
 
   it('should mask both passwords, taking the number and the new one on the numeric keyboard', async () => {
     const page = await open()
-    const keyboard = (name: string) => {
-      const input = page.wrapper.find(`input[name="${name}"]`)
-      return [input.attributes('type'), input.attributes('inputmode'), input.attributes('maxlength')]
-    }
-    expect(['mobile', 'password', 'repassword'].map(keyboard)).toEqual([
+    expect(passwordKeyboards(page.wrapper)).toEqual([
       ['tel', 'numeric', '11'],
       ['password', 'numeric', undefined],
       ['password', undefined, undefined],
