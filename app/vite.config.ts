@@ -51,7 +51,8 @@ export default defineConfig({
       '/api': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
       '/AbpUserConfiguration': 'http://127.0.0.1:8080',
-      '/assets-seed': 'http://127.0.0.1:8080',
+      '/pay': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
     },
   },
 })
