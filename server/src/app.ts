@@ -6,6 +6,7 @@ import { outboxSender, type SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
 import envelope from './plugins/envelope'
+import openapi from './plugins/openapi'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
 import upload from './plugins/upload'
@@ -72,6 +73,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(auth)
   await app.register(rateLimit)
   await app.register(upload)
+  await app.register(openapi)
   await app.register(staticFiles)
   await app.register(routes)
   await app.ready()

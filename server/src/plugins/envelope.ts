@@ -30,6 +30,12 @@ export function asIs<T extends Envelope>(body: T): T {
   return body
 }
 
+/** Sends `body` outside the envelope: for a document whose format a standard fixes (the OpenAPI description). */
+export function bare<T extends object>(body: T): T {
+  finished.add(body)
+  return body
+}
+
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',

@@ -9,7 +9,7 @@ const NOT_BUILT = 'Harvela 应用尚未构建：请先运行 npm run build，再
 /** The built app and the uploaded pictures, both public and read-only. Registered encapsulated. */
 export default async function staticFiles(app: FastifyInstance) {
   app.addHook('onRoute', (route) => {
-    route.config = { ...route.config, public: true }
+    route.config = { ...route.config, public: true, files: true }
   })
 
   const { uploadsDir, appDir } = app.settings

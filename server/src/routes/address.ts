@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as addresses from '../domain/addresses'
 import { withMsg } from '../plugins/envelope'
+import { AddressPage } from '../plugins/response-schemas'
 import { body, Id, IdQuery, PageOnlyQuery, Text, type Page } from '../plugins/schemas'
 
 // Region codes are checked against the region table by the rules; here only their form.
@@ -34,7 +35,7 @@ export default async function addressRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page }>(
     '/api/address/lists',
-    { schema: { querystring: PageOnlyQuery } },
+    { schema: { querystring: PageOnlyQuery, response: AddressPage } },
     async (req) => addresses.addressPage(db, req.member.id, req.query.page, req.query.limit),
   )
 

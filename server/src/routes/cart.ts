@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { cartAll, cartPage, deleteCartLines, setCartLine } from '../domain/mall'
 import { asIs, withMsg } from '../plugins/envelope'
+import { CartPage } from '../plugins/response-schemas'
 import { body, Id, PageOnlyQuery, type Page } from '../plugins/schemas'
 
 const AddBody = body({
@@ -25,7 +26,7 @@ export default async function cartRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page }>(
     '/api/mall/cart/lists',
-    { schema: { querystring: PageOnlyQuery } },
+    { schema: { querystring: PageOnlyQuery, response: CartPage } },
     async (req) => cartPage(db, req.member.id, req.query.page, req.query.limit),
   )
 

@@ -12,10 +12,14 @@ import {
   showLesson,
   type LessonKind,
 } from '../domain/content'
+import { ContentPage, NoticePage } from '../plugins/response-schemas'
 import { IdQuery, PageOnlyQuery, type Page } from '../plugins/schemas'
 
 type ShowRequest = FastifyRequest<{ Querystring: { id: number } }>
 type ListRequest = FastifyRequest<{ Querystring: Page }>
+
+const ContentList = { querystring: PageOnlyQuery, response: ContentPage }
+const NoticeList = { querystring: PageOnlyQuery, response: NoticePage }
 
 // News, notices, help and the business school are for members; customer service is open to everyone,
 // since the login screen sends people there.
@@ -24,7 +28,7 @@ export default async function contentRoutes(app: FastifyInstance) {
   // Pictures and media go out as absolute addresses, so that the app can use them as they come.
   const base = (req: FastifyRequest) => settings.publicUrl || `${req.protocol}://${req.host}`
 
-  app.get('/api/article/lists', { schema: { querystring: PageOnlyQuery } }, async (req: ListRequest) =>
+  app.get('/api/article/lists', { schema: ContentList }, async (req: ListRequest) =>
     articlePage(db, base(req), req.query.page, req.query.limit),
   )
   app.get(
@@ -33,7 +37,7 @@ export default async function contentRoutes(app: FastifyInstance) {
     async (req: ShowRequest) => showArticle(db, base(req), req.query.id),
   )
 
-  app.get('/api/bulletin/lists', { schema: { querystring: PageOnlyQuery } }, async (req: ListRequest) =>
+  app.get('/api/bulletin/lists', { schema: NoticeList }, async (req: ListRequest) =>
     bulletinPage(db, req.query.page, req.query.limit),
   )
   app.get(
@@ -51,10 +55,8 @@ export default async function contentRoutes(app: FastifyInstance) {
 
   app.get('/api/college/banner', async (req) => collegeBanner(db, base(req)))
   for (const kind of ['video', 'audio'] as LessonKind[]) {
-    app.get(
-      `/api/college/${kind}/lists`,
-      { schema: { querystring: PageOnlyQuery } },
-      async (req: ListRequest) => lessonPage(db, base(req), kind, req.query.page, req.query.limit),
+    app.get(`/api/college/${kind}/lists`, { schema: ContentList }, async (req: ListRequest) =>
+      lessonPage(db, base(req), kind, req.query.page, req.query.limit),
     )
     app.get(
       `/api/college/${kind}/show`,

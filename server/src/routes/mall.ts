@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { goodsDetail, goodsPage, mallIndex } from '../domain/mall'
+import { GoodsDetail, GoodsPage } from '../plugins/response-schemas'
 import { Id, IdQuery, PageQuery } from '../plugins/schemas'
 
 const GoodsListQuery = {
@@ -18,13 +19,13 @@ export default async function mallRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { page: number; limit: number; category_id?: number } }>(
     '/api/mall/goods/lists',
-    { schema: { querystring: GoodsListQuery }, config: { public: true } },
+    { schema: { querystring: GoodsListQuery, response: GoodsPage }, config: { public: true } },
     async (req) => goodsPage(db, req.query.page, req.query.limit, req.query.category_id),
   )
 
   app.get<{ Querystring: { id: number } }>(
     '/api/mall/goods/show',
-    { schema: { querystring: IdQuery('商品不存在') }, config: { public: true } },
+    { schema: { querystring: IdQuery('商品不存在'), response: GoodsDetail }, config: { public: true } },
     async (req) => goodsDetail(db, req.query.id),
   )
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as market from '../domain/market'
 import { withMsg } from '../plugins/envelope'
+import { BoardPage, DealPage, DealPayInfo, SellPreview } from '../plugins/response-schemas'
 import { body, Id, LongText, PageQuery, type Page } from '../plugins/schemas'
 
 // Fields come as the member typed them; the rules give the clearer refusal for an empty or odd value.
@@ -40,7 +41,7 @@ export default async function marketRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page & { mobile?: string } }>(
     '/api/market/lists',
-    { schema: { querystring: ListQuery } },
+    { schema: { querystring: ListQuery, response: BoardPage } },
     async (req) => market.board(db, req.query),
   )
 
@@ -68,7 +69,7 @@ export default async function marketRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { id: number } }>(
     '/api/market/sell',
-    { schema: { querystring: body({ id: Id }) } },
+    { schema: { querystring: body({ id: Id }), response: SellPreview } },
     async (req) => market.sellPreview(db, rules, req.query.id),
   )
 
@@ -80,13 +81,13 @@ export default async function marketRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page & { type: 1 | 2 | 3 } }>(
     '/api/market/transaction/lists',
-    { schema: { querystring: TransactionQuery } },
+    { schema: { querystring: TransactionQuery, response: DealPage } },
     async (req) => market.transactions(db, req.member.id, req.query),
   )
 
   app.get<{ Querystring: { id: number } }>(
     '/api/market/pay_info',
-    { schema: { querystring: body({ id: Id }) } },
+    { schema: { querystring: body({ id: Id }), response: DealPayInfo } },
     async (req) => market.payInfo(db, req.member.id, req.query.id),
   )
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as orders from '../domain/orders'
 import { withMsg } from '../plugins/envelope'
+import { OrderDetail, OrderPage, OrderPreview } from '../plugins/response-schemas'
 import { body, Id, LongText, PageQuery, type Page } from '../plugins/schemas'
 
 const OrderNumber = { type: 'string', pattern: '^\\d{1,32}$', errorMessage: '订单不存在' } as const
@@ -70,7 +71,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { goods: string } }>(
     '/api/mall/order/create',
-    { schema: { querystring: PreviewQuery } },
+    { schema: { querystring: PreviewQuery, response: OrderPreview } },
     async (req) => orders.preview(db, orders.parseLines(req.query.goods)),
   )
 
@@ -126,7 +127,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page & { status?: string } }>(
     '/api/mall/order/lists',
-    { schema: { querystring: ListQuery } },
+    { schema: { querystring: ListQuery, response: OrderPage } },
     async (req) => {
       const { page, limit, status } = req.query
       return orders.orderPage(db, rules, req.member.id, {
@@ -139,7 +140,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { order_number: string } }>(
     '/api/mall/order/show',
-    { schema: { querystring: OrderNumberQuery } },
+    { schema: { querystring: OrderNumberQuery, response: OrderDetail } },
     async (req) => orders.orderDetail(db, rules, req.member.id, req.query.order_number),
   )
 }

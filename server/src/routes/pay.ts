@@ -31,7 +31,7 @@ export default async function payRoutes(app: FastifyInstance) {
   // The sandbox provider's cashier, shown by the app in a frame; it reports the outcome to the app by message.
   app.get<{ Querystring: { order?: string } }>(
     '/pay/sandbox',
-    { schema: { querystring: CashierQuery }, config: { public: true } },
+    { schema: { querystring: CashierQuery, produces: ['text/html'] }, config: { public: true } },
     async (req, reply) => {
       try {
         const { fields, settlement } = readOrderString(db, settings, req.query.order ?? '')

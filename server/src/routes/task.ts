@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as tasks from '../domain/tasks'
 import { withMsg } from '../plugins/envelope'
+import { TaskPackagePage } from '../plugins/response-schemas'
 import { body, Id, PageQuery, type Page } from '../plugins/schemas'
 
 const Kind = { type: 'integer', enum: [1, 2, 3], default: 1, errorMessage: '参数错误：type' } as const
@@ -31,7 +32,7 @@ export default async function taskRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: Page & { type: 1 | 2 | 3 } }>(
     '/api/task/lists',
-    { schema: { querystring: ListQuery } },
+    { schema: { querystring: ListQuery, response: TaskPackagePage } },
     async (req) => tasks.packages(db, req.member.id, req.query),
   )
 

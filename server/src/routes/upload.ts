@@ -2,13 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { Refusal, refuse } from '../domain/errors'
 import { saveImage } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
+import { UploadAnswer, UploadForm } from '../plugins/response-schemas'
+
+const Upload = { 'x-multipart': UploadForm, response: UploadAnswer }
 
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db, settings } = app
   const tooLarge = `图片不能超过${Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10}MB`
 
   // multipart: the picture in the field "files"; checked by its bytes, not its name or declared type
-  app.post('/api/upload/files', async (req) => {
+  app.post('/api/upload/files', { schema: Upload }, async (req) => {
     if (!req.isMultipart()) refuse('请选择要上传的图片')
     let data: Buffer
     try {

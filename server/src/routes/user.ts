@@ -5,53 +5,13 @@ import { findMember, SEXES, updateProfile, userInfo } from '../domain/members'
 import { endSession } from '../domain/sessions'
 import { isOwnUpload } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
+import { LoginAnswer, UserInfoAnswer } from '../plugins/response-schemas'
 import { body, LoginPassword, Mobile, Password, SmsCode, Text, TradePassword } from '../plugins/schemas'
 
 const InviterCode = {
   type: 'string',
   pattern: '^\\s*[A-Za-z0-9]{4,12}\\s*$',
   errorMessage: '推荐码不存在',
-} as const
-
-const UserInfoAnswer = {
-  type: 'object',
-  properties: {
-    code: { type: ['integer', 'string'] },
-    msg: { type: 'string' },
-    data: {
-      type: 'object',
-      nullable: true,
-      properties: {
-        user_info: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            mobile: { type: 'string' },
-            nickname: { type: 'string' },
-            avatar: { type: 'string' },
-            code: { type: 'string' },
-            level: { type: 'string' },
-            star_level: { type: 'integer' },
-            task_points: { type: 'string' },
-            task_coupons: { type: 'string' },
-            actives: { type: 'string' },
-            identity: {
-              type: 'object',
-              properties: {
-                certification_level: { type: 'string' },
-                identity_star_level: { type: 'integer' },
-                status: { type: 'integer' },
-              },
-            },
-            sex: { type: 'string' },
-            referrer_nicknamme: { type: 'string' },
-            has_trade_password: { type: 'boolean' },
-            created_at: { type: 'string' },
-          },
-        },
-      },
-    },
-  },
 } as const
 
 const RegisterBody = body({ mobile: Mobile, password: Password, mobile_code: SmsCode, code: InviterCode })
@@ -64,6 +24,7 @@ const ProfileBody = body(
   },
   ['nickname', 'avatar', 'sex'],
 )
+const ProfileForm = { body: ProfileBody, response: UserInfoAnswer }
 const ResetPasswordBody = body({
   mobile: Mobile,
   password: Password,
@@ -98,7 +59,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: { mobile: string; password: string } }>(
     '/api/user/login',
     {
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: LoginAnswer },
       config: { public: true },
       preHandler: app.rateLimit('login', {
         perMobile: settings.loginLimitPerMobile,
@@ -110,11 +71,11 @@ export default async function userRoutes(app: FastifyInstance) {
   )
 
   // The most frequent call of the app: a response schema lets it be written by a compiled serializer.
-  app.get('/api/user/info', { schema: { response: { 200: UserInfoAnswer } } }, async (req) => ({
+  app.get('/api/user/info', { schema: { response: UserInfoAnswer } }, async (req) => ({
     user_info: userInfo(db, req.member.id),
   }))
 
-  app.post<{ Body: Profile }>('/api/user/info', { schema: { body: ProfileBody } }, async (req) => {
+  app.post<{ Body: Profile }>('/api/user/info', { schema: ProfileForm }, async (req) => {
     const member = findMember(db, req.member.id) ?? refuse('会员不存在')
     const { nickname = '', avatar = '', sex = '' } = req.body
     // empty fields stay as they are: the app sends every field, touched or not

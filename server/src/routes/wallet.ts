@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { wallet } from '../domain/tasks'
+import { PostingPage } from '../plugins/response-schemas'
 import { PageQuery, type Page } from '../plugins/schemas'
 
 const WalletQuery = {
@@ -11,7 +12,7 @@ const WalletQuery = {
 export default async function walletRoutes(app: FastifyInstance) {
   app.get<{ Querystring: Page & { type: 1 | 2 | 3 } }>(
     '/api/user/wallet',
-    { schema: { querystring: WalletQuery } },
+    { schema: { querystring: WalletQuery, response: PostingPage } },
     async (req) => wallet(app.db, req.member.id, req.query),
   )
 }
