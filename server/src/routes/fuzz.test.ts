@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify'
 import type { RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSession } from '../domain/sessions'
+import { DOCS_PAGE_PATH, DOCUMENT_PATH } from '../plugins/openapi'
 import { createMember, makeTestApp } from '../testing'
 
 // Every route that is registered, by any family, is called with malformed input: none may answer 500,
@@ -129,7 +130,13 @@ const TOKENS: [string, () => string | undefined][] = [
   ['a live token', () => createSession(app.db, member.id, 1)],
 ]
 
-const cases = routes.flatMap((route) => methodsOf(route).map((method) => ({ method, route })))
+// The document page's copies of the document are the document, which is called below in its own right.
+const isCopyOfDocument = (route: RouteOptions) =>
+  route.url === `${DOCS_PAGE_PATH}/json` || route.url === `${DOCS_PAGE_PATH}/yaml`
+
+const cases = routes
+  .filter((route) => !isCopyOfDocument(route))
+  .flatMap((route) => methodsOf(route).map((method) => ({ method, route })))
 
 describe('every route with malformed input', () => {
   it('should have collected the routes of every family', () => {
@@ -154,6 +161,11 @@ describe('every route with malformed input', () => {
           expect(res.statusCode, where).not.toBe(500)
           if (method === 'HEAD' || !/json/.test(String(res.headers['content-type']))) continue
           const body = res.json()
+          // the API description is the one answer that is a document rather than an envelope
+          if (route.url === DOCUMENT_PATH && res.statusCode === 200) {
+            expect(body.openapi, where).toBe('3.1.0')
+            continue
+          }
           if (body.code === 0) {
             expect(res.statusCode, where).toBe(200)
             continue
