@@ -132,7 +132,7 @@ async function openapiPlugin(app: FastifyInstance) {
       // the page is answered as is, not inside the envelope
       transformSpecification: (doc) => bare(doc),
       transformSpecificationClone: false,
-      uiConfig: { deepLinking: true, persistAuthorization: false },
+      uiConfig: { deepLinking: true, tagsSorter: 'alpha' },
       // nothing outside this service: no validator badge, no fonts, no pictures from elsewhere
       staticCSP:
         "default-src 'self'; base-uri 'self'; connect-src 'self'; font-src 'self' data:; form-action 'self'; " +
