@@ -34,5 +34,8 @@ export function defaultExport<T>(imported: T): T {
 export function providerCode(err: unknown): string {
   if (err instanceof ProviderTimeout) return 'timeout'
   const code = (err as { code?: unknown } | null)?.code
-  return typeof code === 'string' && /^[\w.-]{1,80}$/.test(code) ? code : 'unreachable'
+  if (typeof code === 'string' && /^[\w.-]{1,80}$/.test(code)) return code
+  // else the error's class (a refused signature, a failed connection), which says no more than its kind
+  const name = err instanceof Error ? err.name : ''
+  return /^\w{1,60}$/.test(name) && name !== 'Error' ? name : 'unreachable'
 }

@@ -19,8 +19,6 @@ export interface AlipayStandInOptions {
   /** the application's public key, as uploaded to Alipay's console (SPKI PEM) */
   appPublicKey: string
   sellerId: string
-  /** whether paid trades are announced to their notify address (off: only the query tells) */
-  notices?: boolean
 }
 
 export interface AlipayStandIn extends StandIn {
@@ -29,6 +27,8 @@ export interface AlipayStandIn extends StandIn {
   /** Alipay's public key (SPKI PEM), for the service's settings */
   publicKey: string
   trades: Map<string, AlipayTrade>
+  /** whether paid trades are announced to their notify address (off: only the query tells); on at first */
+  notices: boolean
   /** every notice sent and the text the service answered */
   acks: { out_trade_no: string; answer: string }[]
   /** What Alipay's app does with an order string: checks it, takes the payment, sends the notice. */
@@ -46,7 +46,6 @@ export async function alipayStandIn(options: AlipayStandInOptions): Promise<Alip
   const publicKey = String(keys.publicKey.export({ format: 'pem', type: 'spki' }))
   const trades = new Map<string, AlipayTrade>()
   const acks: AlipayStandIn['acks'] = []
-  const notices = options.notices ?? true
 
   const signWithAlipay = (content: string) =>
     createSign('RSA-SHA256').update(content, 'utf8').sign(keys.privateKey, 'base64')
@@ -140,7 +139,7 @@ export async function alipayStandIn(options: AlipayStandInOptions): Promise<Alip
 
   async function paid(trade: AlipayTrade): Promise<void> {
     trade.status = 'TRADE_SUCCESS'
-    if (notices && trade.notify_url) await sendNotice(trade.notify_url, notice(trade))
+    if (standIn.notices && trade.notify_url) await sendNotice(trade.notify_url, notice(trade))
   }
 
   // The gateway answers a query with the response node and its signature over that node's exact text.
@@ -226,11 +225,12 @@ export async function alipayStandIn(options: AlipayStandInOptions): Promise<Alip
   }
 
   const server = await startStandIn(handle)
-  return {
+  const standIn: AlipayStandIn = {
     ...server,
     gateway: `${server.origin}/gateway.do`,
     publicKey,
     trades,
+    notices: true,
     acks,
     async payByApp(orderInfo) {
       const fields = Object.fromEntries(new URLSearchParams(orderInfo))
@@ -246,6 +246,7 @@ export async function alipayStandIn(options: AlipayStandInOptions): Promise<Alip
     notice,
     sendNotice,
   }
+  return standIn
 }
 
 function canonical(fields: Record<string, string>, leaveOut: string[]): string {
