@@ -8,9 +8,6 @@ import type { PayProviderSettings } from './settings'
 
 export type AlipaySettings = Extract<PayProviderSettings, { provider: 'alipay' }>
 
-/** Trade states in which the buyer has paid. */
-export const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
-
 const SUBJECT = '实名认证费'
 const APP_PAY = 'alipay.trade.app.pay'
 

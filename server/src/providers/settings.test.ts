@@ -55,7 +55,10 @@ describe('provider settings', () => {
     [{ SMS_PROVIDER: 'aliyun', SMS_SIGN_NAME: 'x' }, 'needs SMS_TEMPLATE_REGISTER or SMS_TEMPLATE'],
     [{ IDENTITY_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'id' }, 'needs ALIYUN_ACCESS_KEY_SECRET'],
     [{ ...ALIPAY, PUBLIC_URL: '' }, 'PAY_PROVIDER=alipay needs PUBLIC_URL'],
-    [{ ...ALIPAY, ALIPAY_PRIVATE_KEY: 'c2VjcmV0LWJ1dC1ub3Qta2V5' }, 'ALIPAY_PRIVATE_KEY is not an RSA private key'],
+    [
+      { ...ALIPAY, ALIPAY_PRIVATE_KEY: 'c2VjcmV0LWJ1dC1ub3Qta2V5' },
+      'ALIPAY_PRIVATE_KEY is not an RSA private key',
+    ],
     [{ ...ALIPAY, ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY must be an http or https address'],
   ])('should refuse to start with %j, naming the setting but never its value', (env, message) => {
     let error = ''

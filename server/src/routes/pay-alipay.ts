@@ -5,7 +5,7 @@ import { findVerificationOrder } from '../domain/identity'
 import { ownUnpaid, payByTrade, type TradeOutcome } from '../domain/payments'
 import { withMsg } from '../plugins/envelope'
 import { body } from '../plugins/schemas'
-import { alipayClient, PAID_STATES, type Alipay, type AlipaySettings } from '../providers/alipay'
+import type { Alipay, AlipaySettings } from '../providers/alipay'
 
 const PayBody = body({
   order_number: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$', errorMessage: '订单信息不存在' },
@@ -19,6 +19,9 @@ const ReturnParams = {
 
 type Fields = Record<string, string>
 
+/** Trade states in which the buyer has paid. */
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
 // Alipay repeats a notice until it reads exactly this; anything else asks for the notice again.
 const ACK = 'success'
 const NACK = 'fail'
@@ -30,6 +33,8 @@ export default async function alipayRoutes(app: FastifyInstance) {
   if (pay.provider !== 'alipay') return
   const chosen: AlipaySettings = pay
   const { db } = app
+  // the SDK loads only when Alipay is chosen
+  const { alipayClient } = await import('../providers/alipay')
   const alipay = alipayClient(chosen, app.settings.providers.timeoutMs)
 
   // Alipay posts its notices as a form; nothing else on the service takes one.
