@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } f
 import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import type { AccountContext } from './domain/accounts'
-import { outboxSender, type SmsSender } from './domain/sms'
+import type { IdentityChecker } from './domain/identity'
+import type { SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
 import envelope from './plugins/envelope'
@@ -10,6 +11,8 @@ import openapi from './plugins/openapi'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
 import upload from './plugins/upload'
+import { identityChecker } from './providers/identity'
+import { smsSender } from './providers/sms'
 import routes from './routes/index'
 import type { Settings } from './settings'
 
@@ -18,6 +21,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     sms: SmsSender
+    /** the online two-element check of name and identity number */
+    identity: IdentityChecker
     /** what the account rules need: database, settings, SMS sender, log */
     accounts: AccountContext
   }
@@ -27,7 +32,10 @@ export interface BuildOptions {
   /** an open, migrated database; by default the settings' file is opened and migrated */
   db?: Db
   logger?: boolean
+  /** where the log goes instead of standard output (the provider tests read it) */
+  logStream?: NodeJS.WritableStream
   sms?: SmsSender
+  identity?: IdentityChecker
   /** sees every route as it is registered (the fuzz test collects them) */
   onRoute?: (route: RouteOptions) => void
   /** runs when the app closes (after the database it opened itself is closed) */
@@ -41,7 +49,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (ownDb) migrate(db)
 
   const app = Fastify({
-    logger: opts.logger ? { level: settings.logLevel } : false,
+    logger:
+      opts.logger || opts.logStream
+        ? { level: settings.logLevel, ...(opts.logStream && { stream: opts.logStream }) }
+        : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true } },
     // a URL the router cannot decode never reaches a route or the error handler
@@ -58,7 +69,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('sms', opts.sms ?? outboxSender(db, app.log, settings.devRoutes))
+  app.decorate('sms', opts.sms ?? smsSender(settings, db, app.log))
+  app.decorate('identity', opts.identity ?? identityChecker(settings, db, app.log))
   app.decorate('accounts', { db, settings, sms: app.sms, log: app.log })
 
   // An empty JSON body reads as no parameters, as a body-less DELETE from a plain client would mean.

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, type ProviderSettings } from './providers/settings'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -83,6 +84,8 @@ export interface Settings {
   orderAutoShipSeconds: number
   /** a member may remind the seller of one order once in this many minutes */
   orderRemindMinutes: number
+  /** SMS, payment and real-name providers; all sandboxed unless chosen */
+  providers: ProviderSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -139,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     orderAutoShipSeconds: int(env, 'ORDER_AUTO_SHIP_SECONDS', 0),
     orderRemindMinutes: int(env, 'ORDER_REMIND_MINUTES', 10),
+    providers: loadProviderSettings(env),
   }
 }
 

@@ -1,12 +1,11 @@
-import type { FastifyInstance, RouteOptions } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { rmSync } from 'node:fs'
-import { buildApp } from './app'
+import { buildApp, type BuildOptions } from './app'
 import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { post, type BalanceKind } from './domain/ledger'
 import { createMember as insertMember } from './domain/members'
 import { hashPasswordSync } from './domain/passwords'
-import type { SmsSender } from './domain/sms'
 import { testSettings, type Settings } from './settings'
 
 /** Cheap hashes for fixtures; the stored parameters make them verify like real ones. */
@@ -15,7 +14,7 @@ const FIXTURE_COST = 1024
 /** A fresh service over a fresh in-memory database: migrated, no demo data, development routes on. */
 export async function makeTestApp(
   overrides: Partial<Settings> = {},
-  opts: { sms?: SmsSender; onRoute?: (route: RouteOptions) => void } = {},
+  opts: Pick<BuildOptions, 'sms' | 'identity' | 'logStream' | 'onRoute'> = {},
 ): Promise<FastifyInstance> {
   const settings = testSettings(overrides)
   const db = openDb(':memory:')

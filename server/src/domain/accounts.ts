@@ -16,6 +16,7 @@ import { createSession, endAllSessions, type SessionMember } from './sessions'
 import {
   checkCode,
   issueCode,
+  SmsNotSent,
   smsRules,
   smsText,
   useCode,
@@ -47,11 +48,12 @@ export async function sendCode(
   }
   const issued = issueCode(db, smsRules(settings), mobile, purpose)
   try {
-    await ctx.sms.send({ mobile, purpose, text: smsText(purpose, issued.code, settings.smsCodeSeconds) })
+    const text = smsText(purpose, issued.code, settings.smsCodeSeconds)
+    await ctx.sms.send({ mobile, purpose, text, code: issued.code })
   } catch (err) {
     withdrawCode(db, issued.id)
     ctx.log.error({ err }, 'sms sending failed')
-    refuse('短信发送失败，请稍后再试')
+    refuse(err instanceof SmsNotSent ? err.memberText : '短信发送失败，请稍后再试')
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { perDb, type Db } from '../db/connection'
-import { refuse } from './errors'
+import { Refusal, refuse } from './errors'
 import { findMember } from './members'
 import { centsToText, toCents } from './money'
 import { formatTime } from './time'
@@ -42,9 +42,20 @@ export function checkIdentityName(input: string): string {
   return name
 }
 
-/** Tells whether a name belongs to an identity card number; a real provider is asynchronous. */
+/**
+ * Tells whether a name belongs to an identity card number; a real provider is asynchronous. A provider that
+ * does not answer throws `IdentityUnanswered`: no verdict, nothing recorded, the member may try again.
+ */
 export interface IdentityChecker {
   check(name: string, number: string): Promise<boolean>
+}
+
+/** The identity provider gave no verdict (no answer in time, unreachable, or out of service). */
+export class IdentityUnanswered extends Refusal {
+  override name = 'IdentityUnanswered'
+  constructor() {
+    super('实名认证服务暂时无法连接，请稍后再试')
+  }
 }
 
 /**

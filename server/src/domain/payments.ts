@@ -3,7 +3,7 @@ import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 import { findVerificationOrder, orderPaid, type VerificationOrderRow } from './identity'
-import { centsToText } from './money'
+import { centsToText, toCents } from './money'
 import { formatTime } from './time'
 
 export const SANDBOX_APP_ID = 'harvela-sandbox'
@@ -49,7 +49,8 @@ function sameSign(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-function ownUnpaid(db: Db, memberId: number, orderNumber: string): VerificationOrderRow {
+/** The member's own verification order, refused unless it is still to be paid. */
+export function ownUnpaid(db: Db, memberId: number, orderNumber: string): VerificationOrderRow {
   const order = findVerificationOrder(db, orderNumber)
   if (!order || order.member_id !== memberId) refuse('订单不存在')
   if (order.status !== 0) refuse('订单已支付')
@@ -126,4 +127,30 @@ export function settle(
 export function settlementSign(settings: Settings, notice: Omit<Settlement, 'sign'>): string {
   const { out_trade_no, member_id, total_amount, trade_no } = notice
   return sign(settings, 'settle', { out_trade_no, member_id, total_amount, trade_no })
+}
+
+/** A trade the payment provider confirmed (by a signed notice or its own answer to a query). */
+export interface ProviderTrade {
+  out_trade_no: string
+  total_amount: string
+  trade_no: string
+}
+
+export type TradeOutcome = 'paid' | 'repeat' | 'unknown-order' | 'wrong-amount' | 'other-trade'
+
+/**
+ * Marks the order of a confirmed trade paid, once: the same trade confirmed again changes nothing, and a trade
+ * for another amount, or a second trade of an order already paid, pays nothing and is reported.
+ */
+export function payByTrade(db: Db, trade: ProviderTrade): TradeOutcome {
+  return db.transaction((): TradeOutcome => {
+    const order = findVerificationOrder(db, trade.out_trade_no)
+    if (!order) return 'unknown-order'
+    if (order.status !== 0) return order.trade_no === trade.trade_no ? 'repeat' : 'other-trade'
+    if (!/^\d{1,13}(\.\d{1,2})?$/.test(trade.total_amount) || toCents(trade.total_amount) !== order.amount) {
+      return 'wrong-amount'
+    }
+    orderPaid(db, order, trade.trade_no)
+    return 'paid'
+  })()
 }

@@ -19,10 +19,37 @@ export interface SmsMessage {
   mobile: string
   purpose: SmsPurpose
   text: string
+  /** the code alone, for providers that fill it into an approved template */
+  code: string
 }
 
 export interface SmsSender {
   send(message: SmsMessage): void | Promise<void>
+}
+
+/** Why a provider did not send: the number asked too often, the number is not one, or anything else. */
+export type SmsFailure = 'too-frequent' | 'invalid-number' | 'failed'
+
+const FAILURE_TEXT: Record<SmsFailure, string> = {
+  'too-frequent': '验证码发送过于频繁，请稍后再试',
+  'invalid-number': '该手机号无法接收短信，请核对后重新输入',
+  failed: '短信发送失败，请稍后再试',
+}
+
+/** A message the provider refused or did not answer; its message names the provider's code, never the text. */
+export class SmsNotSent extends Error {
+  override name = 'SmsNotSent'
+  constructor(
+    readonly reason: SmsFailure,
+    detail: string,
+  ) {
+    super(detail)
+  }
+
+  /** What the member is told. */
+  get memberText(): string {
+    return FAILURE_TEXT[this.reason]
+  }
 }
 
 export interface SmsRules {

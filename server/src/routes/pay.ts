@@ -20,6 +20,8 @@ const SettleBody = body({
 })
 
 export default async function payRoutes(app: FastifyInstance) {
+  // a real provider replaces the sandbox whole: no cashier that pays without money stays reachable
+  if (app.settings.providers.pay.provider !== 'sandbox') return
   const { db, settings } = app
 
   app.post<{ Body: { order_number: string } }>(

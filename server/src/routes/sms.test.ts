@@ -61,6 +61,7 @@ describe('sending codes', () => {
       mobile: '13700000005',
       purpose: '1',
       text: '验证码为123456',
+      code: '123456',
     })
     expect(JSON.stringify(info.mock.calls)).not.toContain('123456')
     expect(JSON.stringify(info.mock.calls)).toContain('137****0005')

@@ -165,7 +165,7 @@ export function createWebPlatform(navigation: NavigationService): Platform {
     media: webMedia,
     // The cashier loads when the member first pays.
     payment: {
-      requestPayment: (options) => import('./payment').then((m) => m.sandboxPayment.requestPayment(options)),
+      requestPayment: (options) => import('./payment').then((m) => m.webPayment.requestPayment(options)),
     },
     system: {
       async getSystemInfo() {

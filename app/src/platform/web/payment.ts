@@ -1,5 +1,6 @@
 import { baseUrl } from '../../config'
 import type { PaymentService } from '../types'
+import { alipayWapPayment, isAlipayAppOrder } from './alipay-wap'
 
 /** What the cashier page posts to the app when the member has chosen. */
 interface CashierMessage {
@@ -20,7 +21,6 @@ const SHEET_STYLE =
 /**
  * Pays through the service's sandbox cashier, shown in a frame over the app. The frame tells the outcome by
  * message; the order itself is marked paid only by the service's signed settlement, never by this answer.
- * A build with a real provider replaces this file only.
  */
 export const sandboxPayment: PaymentService = {
   requestPayment({ provider, orderInfo }) {
@@ -61,4 +61,10 @@ export const sandboxPayment: PaymentService = {
       document.body.appendChild(overlay)
     })
   },
+}
+
+/** The browser's payment: a real Alipay order goes to Alipay's phone-web cashier, a sandbox one to the sandbox's. */
+export const webPayment: PaymentService = {
+  requestPayment: (options) =>
+    (isAlipayAppOrder(options.orderInfo) ? alipayWapPayment() : sandboxPayment).requestPayment(options),
 }

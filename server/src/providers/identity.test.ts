@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { payByTrade } from '../domain/payments'
+import { aliyunStandIn, type AliyunStandIn } from '../stand-ins/aliyun'
+import { logTrap } from '../stand-ins/http'
+import { api, createMember, loginAs, makeTestApp } from '../testing'
+import { loadProviderSettings } from './settings'
+
+const trap = logTrap()
+const KEY = { id: 'LTAI5tIdentityKeyId9', secret: 'identity-stand-in-secret-3Wq8' }
+const ZHANG = { identity_name: '张三', identity_number: '11010519491231002X' }
+const LI = { identity_name: '李四', identity_number: '440524198001010013' }
+const mobiles: string[] = []
+
+let standIn: AliyunStandIn
+let app: FastifyInstance
+
+async function serviceWith(secret: string, timeoutMs = 1500) {
+  const providers = loadProviderSettings({
+    IDENTITY_PROVIDER: 'aliyun',
+    ALIYUN_ACCESS_KEY_ID: KEY.id,
+    ALIYUN_ACCESS_KEY_SECRET: secret,
+    IDENTITY_ALIYUN_ENDPOINT: standIn.origin,
+    PROVIDER_TIMEOUT_MS: String(timeoutMs),
+  })
+  return makeTestApp({ providers, logLevel: 'info' }, { logStream: trap.stream })
+}
+
+beforeAll(async () => {
+  // the authority knows 张三's number; 李四's number it does not hold
+  standIn = await aliyunStandIn({
+    accessKeyId: KEY.id,
+    accessKeySecret: KEY.secret,
+    signName: '',
+    templates: {},
+    identities: { [ZHANG.identity_number]: ZHANG.identity_name },
+  })
+  app = await serviceWith(KEY.secret)
+})
+afterAll(async () => {
+  await app.close()
+  await standIn.close()
+  trap.restore()
+})
+
+/** A member at the online check: details stored and the fee paid. */
+async function atCheck(on: FastifyInstance, details: { identity_name: string; identity_number: string }) {
+  const m = createMember(on.db)
+  mobiles.push(m.mobile)
+  const call = api(on, await loginAs(on, m.mobile, m.password))
+  expect((await call.post('/api/identification/store', { id: '', ...details })).code).toBe(0)
+  const step = (await call.get('/api/identification/step')).data
+  payByTrade(on.db, {
+    out_trade_no: step.order_number,
+    total_amount: '1.00',
+    trade_no: `T${step.order_number}`,
+  })
+  const id = (await call.get('/api/identification/step')).data.id as number
+  const check = () => call.post('/api/identification/onlineCheck', { id })
+  const state = async () => {
+    const s = (await call.get('/api/identification/step')).data
+    return { step: s.step, status: s.status }
+  }
+  const checks = () =>
+    on.db.prepare('SELECT COUNT(*) FROM identity_checks WHERE identification_id = ?').pluck().get(id)
+  return { check, state, checks }
+}
+
+describe("the online check through Aliyun's two-element service", () => {
+  it.each([
+    ['the name of the number', ZHANG, 0, { step: 4, status: 1 }],
+    ['another name', { ...ZHANG, identity_name: '王五' }, '50000', { step: 3, status: -1 }],
+    ['a number the authority does not hold', LI, '50000', { step: 3, status: -1 }],
+  ])('should give the verdict on %s and record it', async (_, details, code, after) => {
+    const m = await atCheck(app, details)
+    expect((await m.check()).code).toBe(code)
+    expect(await m.state()).toEqual(after)
+    expect(m.checks()).toBe(1)
+  })
+
+  it.each([
+    ['is out of service', { code: '402' }],
+    ['does not answer in time', 'hold' as const],
+  ])('should leave the step as it was and record nothing when the provider %s', async (_, answer) => {
+    const m = await atCheck(app, ZHANG)
+    standIn.nextCheck(answer)
+    const started = Date.now()
+    expect(await m.check()).toMatchObject({ code: '50000', msg: '实名认证服务暂时无法连接，请稍后再试' })
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(await m.state()).toEqual({ step: 3, status: 0 })
+    expect(m.checks()).toBe(0)
+    // the member tries again once the provider is back
+    expect((await m.check()).code).toBe(0)
+    expect(m.checks()).toBe(1)
+  })
+
+  it('should count a request with the wrong secret as unanswered, not as a failed check', async () => {
+    const wrong = await serviceWith('not-the-identity-secret')
+    try {
+      const m = await atCheck(wrong, ZHANG)
+      expect((await m.check()).msg).toBe('实名认证服务暂时无法连接，请稍后再试')
+      expect(await m.state()).toEqual({ step: 3, status: 0 })
+    } finally {
+      await wrong.close()
+    }
+  })
+
+  it('should name no credential, name, identity number or full number in the log', () => {
+    expect(trap.lines.some((line) => line.includes('identity check unanswered'))).toBe(true)
+    const personal = [ZHANG, LI].flatMap((d) => [d.identity_name, d.identity_number])
+    expect(trap.leaks([KEY.id, KEY.secret, ...personal, '王五', ...mobiles])).toEqual([])
+  })
+})
