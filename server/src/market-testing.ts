@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connection'
 import { api, createMember, loginAs, type TestMember } from './testing'
+import { markVerified } from './domain/levels'
 import { saveImage } from './domain/uploads'
 
 /** The smallest bytes that pass the upload check as a PNG. */
@@ -10,10 +11,9 @@ export function upload(app: FastifyInstance, memberId: number): string {
   return saveImage(app.db, app.settings.uploadsDir, memberId, PNG)
 }
 
+/** Marks the member verified as a passed online check does, with the level that brings. */
 export function verify(db: Db, memberId: number): void {
-  db.prepare("UPDATE members SET identity_status = 1, certification_level = '已实名' WHERE id = ?").run(
-    memberId,
-  )
+  markVerified(db, memberId)
 }
 
 export function bindAlipay(app: FastifyInstance, memberId: number): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { levels } from '../domain/identity'
-import { invitation, starInfo } from '../domain/team'
+import { levels, starInfo } from '../domain/levels'
+import { invitation } from '../domain/team'
 
 export default async function userExtraRoutes(app: FastifyInstance) {
   const { db, settings } = app
