@@ -142,11 +142,17 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 }
 
-/** Settings for tests: an in-memory database, a throw-away data folder, dev routes on. */
+/** Settings for tests: an in-memory database, a throw-away data folder, dev routes on, the market always open. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = join(tmpdir(), `harvela-test-${process.pid}-${randomBytes(4).toString('hex')}`)
   return {
-    ...loadSettings({ DATA_DIR: dataDir, SECRET: 'test-secret', DEV_ROUTES: '1', LOG_LEVEL: 'silent' }),
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      SECRET: 'test-secret',
+      DEV_ROUTES: '1',
+      LOG_LEVEL: 'silent',
+      MARKET_OPEN_HOURS: '00:00-24:00',
+    }),
     dbFile: ':memory:',
     ...overrides,
   }
