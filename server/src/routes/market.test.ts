@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { setByOperator } from '../domain/levels'
 import { findDeal } from '../domain/market'
+import { centsToText } from '../domain/money'
 import { coupons, couponsInExistence, trader, upload, type Trader } from '../market-testing'
 import { loadCommands } from '../ops'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
@@ -404,5 +406,131 @@ describe('appeals', () => {
         })
       ).msg,
     ).toBe('请上传申诉图片')
+  })
+})
+
+describe("the seller's fee", () => {
+  let own: FastifyInstance
+  beforeAll(async () => {
+    own = await makeTestApp({ marketFeePercent: 12 })
+  })
+  afterAll(() => own.close())
+
+  it.each([
+    [0, '12%', 240],
+    [1, '10%', 200],
+    [2, '8%', 160],
+    [4, '5%', 100],
+  ])('at level %i is the %s the level screen shows, taken at the sale', async (level, ratio, fee) => {
+    const buyer = await trader(own, 0)
+    const seller = await trader(own, 5_000)
+    if (level !== 1) setByOperator(own.db, seller.id, 'level', level, '测试')
+    expect((await seller.call.get('/api/user/cl')).data.info.handling_fee_ratio).toBe(ratio)
+    const orderId = (
+      await buyer.call.post('/api/market/publish', {
+        unit_price: '1.00',
+        num: '20',
+        transaction_password: '123456',
+      })
+    ).data.id
+    expect((await seller.call.get('/api/market/sell', { id: orderId })).data).toMatchObject({
+      handling_fee_ratio: ratio,
+      handling_fee: centsToText(fee),
+    })
+    const sold = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+    expect(coupons(own.db, seller.id)).toBe(5_000 - 2_000 - fee)
+    expect(findDeal(own.db, sold.data.id)).toMatchObject({ fee, escrow: 2_000 + fee })
+  })
+
+  it('stays as it was at the sale when the level changes before the confirmation', async () => {
+    const buyer = await trader(own, 0)
+    const seller = await trader(own, 5_000)
+    const orderId = (
+      await buyer.call.post('/api/market/publish', {
+        unit_price: '1.00',
+        num: '20',
+        transaction_password: '123456',
+      })
+    ).data.id
+    const dealId = (
+      await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+    ).data.id
+    setByOperator(own.db, seller.id, 'level', 4, '测试')
+    await buyer.call.post('/api/market/pay', {
+      id: dealId,
+      pay_certificate_image: upload(own, buyer.id),
+      transaction_password: '123456',
+    })
+    expect(
+      (await seller.call.post('/api/market/confirm', { id: dealId, transaction_password: '123456' })).code,
+    ).toBe(0)
+    const fee = own.db
+      .prepare<[string], { amount: number }>(
+        'SELECT amount FROM ledger_entries WHERE member_id IS NULL AND ref = ?',
+      )
+      .get(`deal:${dealId}`)
+    expect(fee).toEqual({ amount: 200 })
+    expect(coupons(own.db, seller.id)).toBe(2_800)
+  })
+})
+
+describe('the market hours', () => {
+  const CLOSED = '置换市场开放时间为每天 09:00-21:00，请在开放时间内进入'
+  const at = (time: string) => vi.setSystemTime(Date.parse(`2024-05-01T${time}:00+08:00`))
+
+  it('refuse new buy orders and sales while closed, and let open deals run to their end', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at('20:45')
+    const own = await makeTestApp({ marketOpenHours: '09:00-21:00' })
+    try {
+      const buyer = await trader(own, 0)
+      const seller = await trader(own, 10_000)
+      const publish = () =>
+        buyer.call.post('/api/market/publish', {
+          unit_price: '1.00',
+          num: '10',
+          transaction_password: '123456',
+        })
+      const sell = (id: number) =>
+        seller.call.post('/api/market/sell', { id, transaction_password: '123456' })
+      const [first, second, third] = [
+        (await publish()).data.id,
+        (await publish()).data.id,
+        (await publish()).data.id,
+      ]
+      const paidLater = (await sell(first)).data.id
+      const appealedLater = (await sell(second)).data.id
+
+      at('21:10')
+      expect(await publish()).toMatchObject({ code: '50000', msg: CLOSED })
+      expect(await sell(third)).toMatchObject({ code: '50000', msg: CLOSED })
+      expect((await buyer.call.get('/api/market/index')).code).toBe(0)
+      expect((await buyer.call.get('/api/market/lists')).data.data.map((o: { id: number }) => o.id)).toEqual([
+        third,
+      ])
+      expect((await buyer.call.get('/api/index')).data.market).toEqual({ open: false, text: CLOSED })
+
+      // the deals opened before the close go on; their deadline (21:15) has not passed
+      const paid = await buyer.call.post('/api/market/pay', {
+        id: paidLater,
+        pay_certificate_image: upload(own, buyer.id),
+        transaction_password: '123456',
+      })
+      expect(paid.code).toBe(0)
+      expect(
+        (await seller.call.post('/api/market/confirm', { id: paidLater, transaction_password: '123456' }))
+          .code,
+      ).toBe(0)
+      const appealed = await seller.call.post('/api/market/appeal', {
+        id: appealedLater,
+        reason: '买家未付款',
+        image: upload(own, seller.id),
+      })
+      expect(appealed.code).toBe(0)
+      expect((await buyer.call.post('/api/market/rollback', { id: third })).code).toBe(0)
+      expect(coupons(own.db, buyer.id)).toBe(1_000)
+    } finally {
+      await own.close()
+    }
   })
 })
