@@ -104,3 +104,29 @@ export async function completeDeal(
   await confirm(db, seller.id, { id: deal, transaction_password: seller.tradePassword })
   return deal
 }
+
+/** Publishes a buy order as the member typed it (1.00 × 10 unless given); fails the test when refused. */
+export async function publishOrder(
+  buyer: Trader,
+  form: Partial<Record<'unit_price' | 'num' | 'transaction_password', string>> = {},
+): Promise<number> {
+  const res = await buyer.call.post('/api/market/publish', {
+    unit_price: '1.00',
+    num: '10',
+    transaction_password: buyer.tradePassword,
+    ...form,
+  })
+  if (res.msg !== '发布买单成功') throw new Error(`publish refused: ${res.msg}`)
+  return res.data.id as number
+}
+
+/** A buyer's order sold into by a seller: the deal id; fails the test when refused. */
+export async function openDeal(buyer: Trader, seller: Trader, num = '10'): Promise<number> {
+  const orderId = await publishOrder(buyer, { num })
+  const res = await seller.call.post('/api/market/sell', {
+    id: orderId,
+    transaction_password: seller.tradePassword,
+  })
+  if (res.msg !== '出售成功') throw new Error(`sale refused: ${res.msg}`)
+  return res.data.id as number
+}

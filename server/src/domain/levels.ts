@@ -216,26 +216,20 @@ const nextOf = (steps: Step[], current: number) => steps.find((s) => s.step > cu
 
 // ---- moving
 
-function moveLevel(
-  db: Db,
-  all: Ladders,
-  member: StandingRow,
-  to: number,
-  by: { operator: boolean; reason: string; now: number },
-): void {
+interface MovedBy {
+  operator: boolean
+  reason: string
+  now: number
+}
+
+function moveLevel(db: Db, all: Ladders, member: StandingRow, to: number, by: MovedBy): void {
   const from = levelStepOf(all, member)
   member.certification_level = levelName(all, to, member)
   q(db).setLevel.run(member.certification_level, member.id)
   q(db).logChange.run(member.id, 'level', from, to, by.operator ? 1 : 0, by.reason, by.now)
 }
 
-function moveStar(
-  db: Db,
-  all: Ladders,
-  member: StandingRow,
-  to: number,
-  by: { operator: boolean; reason: string; now: number },
-): void {
+function moveStar(db: Db, all: Ladders, member: StandingRow, to: number, by: MovedBy): void {
   const from = member.star_level
   member.star_level = to
   q(db).setStar.run(to, member.id)

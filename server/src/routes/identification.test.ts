@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settlementSign } from '../domain/payments'
-import { coupons, trader, verify } from '../market-testing'
+import { coupons, publishOrder, trader, verify } from '../market-testing'
 import { api, createMember, loginAs, makeTestApp, type Json } from '../testing'
 
 const app = await makeTestApp({ verificationFee: '2.50' })
@@ -221,14 +221,7 @@ describe("the inviter's level", () => {
     const info = (await inviter.call.get('/api/user/info')).data.user_info
     expect([info.level, info.identity.certification_level]).toEqual(['白银实名', '白银实名'])
 
-    const buyer = await trader(app, 0)
-    const orderId = (
-      await buyer.call.post('/api/market/publish', {
-        unit_price: '1.00',
-        num: '10',
-        transaction_password: '123456',
-      })
-    ).data.id
+    const orderId = await publishOrder(await trader(app, 0))
     expect((await inviter.call.get('/api/market/sell', { id: orderId })).data.handling_fee_ratio).toBe('8%')
     await inviter.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
     expect(coupons(app.db, inviter.id)).toBe(5_000 - 1_000 - 80)

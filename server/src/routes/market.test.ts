@@ -3,7 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setByOperator } from '../domain/levels'
 import { findDeal } from '../domain/market'
 import { centsToText } from '../domain/money'
-import { coupons, couponsInExistence, trader, upload, type Trader } from '../market-testing'
+import {
+  coupons,
+  couponsInExistence,
+  openDeal,
+  publishOrder,
+  trader,
+  upload,
+  type Trader,
+} from '../market-testing'
 import { loadCommands } from '../ops'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
 
@@ -16,31 +24,6 @@ afterAll(() => app.close())
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function publish(
-  buyer: Trader,
-  form: Partial<Record<'unit_price' | 'num' | 'transaction_password', string>> = {},
-) {
-  const res = await buyer.call.post('/api/market/publish', {
-    unit_price: '1.00',
-    num: '10',
-    transaction_password: buyer.tradePassword,
-    ...form,
-  })
-  expect(res.msg).toBe('发布买单成功')
-  return res.data.id as number
-}
-
-/** A buyer's order sold into by a seller: the deal id. */
-async function openDeal(buyer: Trader, seller: Trader, num = '10') {
-  const orderId = await publish(buyer, { num })
-  const res = await seller.call.post('/api/market/sell', {
-    id: orderId,
-    transaction_password: seller.tradePassword,
-  })
-  expect(res.msg).toBe('出售成功')
-  return res.data.id as number
-}
 
 async function payDeal(buyer: Trader, dealId: number) {
   const res = await buyer.call.post('/api/market/pay', {
@@ -63,7 +46,7 @@ describe('a deal from end to end', () => {
     const before = couponsInExistence(app.db)
     const volumeBefore = Number((await buyer.call.get('/api/market/index')).data.A4)
 
-    const orderId = await publish(buyer, { unit_price: '1.05', num: '20' })
+    const orderId = await publishOrder(buyer, { unit_price: '1.05', num: '20' })
     expect(await row(buyer, 1, orderId)).toMatchObject({ unit_price: '1.05', num: 20, price: '21.00' })
     const preview = await seller.call.get('/api/market/sell', { id: orderId })
     expect(preview.data).toMatchObject({
@@ -170,9 +153,9 @@ describe('the board', () => {
   it('lists open orders newest first and filters by the buyer mobile, paged', async () => {
     const buyer = await trader(app)
     const ids = [
-      await publish(buyer, { num: '1' }),
-      await publish(buyer, { num: '2' }),
-      await publish(buyer, { num: '3' }),
+      await publishOrder(buyer, { num: '1' }),
+      await publishOrder(buyer, { num: '2' }),
+      await publishOrder(buyer, { num: '3' }),
     ]
     const first = await buyer.call.get('/api/market/lists', { mobile: buyer.mobile, page: 1, limit: 2 })
     expect(first.data.data.map((r: { id: number }) => r.id)).toEqual([ids[2], ids[1]])
@@ -193,7 +176,7 @@ describe('selling', () => {
   ])('refuses a seller with %s and keeps the order open', async (_name, makeSeller, msg) => {
     const buyer = await trader(app)
     const seller = await makeSeller(buyer)
-    const orderId = await publish(buyer)
+    const orderId = await publishOrder(buyer)
     const before = coupons(app.db, seller.id)
     const res = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
     expect(res.msg).toBe(msg)
@@ -204,7 +187,7 @@ describe('selling', () => {
   it('opens exactly one deal when many sellers take one order at once', async () => {
     const buyer = await trader(app)
     const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(app, 5_000)))
-    const orderId = await publish(buyer)
+    const orderId = await publishOrder(buyer)
     const before = couponsInExistence(app.db)
     const answers = await Promise.all(
       sellers.map((s) => s.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })),
@@ -279,7 +262,7 @@ describe('who may act on a deal', () => {
   it('lets only the buyer withdraw, and only before anyone sold', async () => {
     const buyer = await trader(app)
     const other = await trader(app)
-    const orderId = await publish(buyer)
+    const orderId = await publishOrder(buyer)
     expect((await other.call.post('/api/market/rollback', { id: orderId })).msg).toBe('买单不存在')
     expect((await buyer.call.post('/api/market/rollback', { id: orderId })).msg).toBe('撤回成功')
     expect((await buyer.call.get('/api/market/lists', { mobile: buyer.mobile })).data.data).toEqual([])
@@ -287,7 +270,7 @@ describe('who may act on a deal', () => {
       (await other.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })).msg,
     ).toBe('买单不存在或已撤回')
 
-    const sold = await publish(buyer)
+    const sold = await publishOrder(buyer)
     await other.call.post('/api/market/sell', { id: sold, transaction_password: '123456' })
     expect((await buyer.call.post('/api/market/rollback', { id: sold })).msg).toBe(
       '该买单已有人出售，不能撤回',
@@ -426,13 +409,7 @@ describe("the seller's fee", () => {
     const seller = await trader(own, 5_000)
     if (level !== 1) setByOperator(own.db, seller.id, 'level', level, '测试')
     expect((await seller.call.get('/api/user/cl')).data.info.handling_fee_ratio).toBe(ratio)
-    const orderId = (
-      await buyer.call.post('/api/market/publish', {
-        unit_price: '1.00',
-        num: '20',
-        transaction_password: '123456',
-      })
-    ).data.id
+    const orderId = await publishOrder(buyer, { num: '20' })
     expect((await seller.call.get('/api/market/sell', { id: orderId })).data).toMatchObject({
       handling_fee_ratio: ratio,
       handling_fee: centsToText(fee),
@@ -445,16 +422,7 @@ describe("the seller's fee", () => {
   it('stays as it was at the sale when the level changes before the confirmation', async () => {
     const buyer = await trader(own, 0)
     const seller = await trader(own, 5_000)
-    const orderId = (
-      await buyer.call.post('/api/market/publish', {
-        unit_price: '1.00',
-        num: '20',
-        transaction_password: '123456',
-      })
-    ).data.id
-    const dealId = (
-      await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
-    ).data.id
+    const dealId = await openDeal(buyer, seller, '20')
     setByOperator(own.db, seller.id, 'level', 4, '测试')
     await buyer.call.post('/api/market/pay', {
       id: dealId,
@@ -485,25 +453,16 @@ describe('the market hours', () => {
     try {
       const buyer = await trader(own, 0)
       const seller = await trader(own, 10_000)
-      const publish = () =>
-        buyer.call.post('/api/market/publish', {
-          unit_price: '1.00',
-          num: '10',
-          transaction_password: '123456',
-        })
-      const sell = (id: number) =>
-        seller.call.post('/api/market/sell', { id, transaction_password: '123456' })
-      const [first, second, third] = [
-        (await publish()).data.id,
-        (await publish()).data.id,
-        (await publish()).data.id,
-      ]
-      const paidLater = (await sell(first)).data.id
-      const appealedLater = (await sell(second)).data.id
+      const paidLater = await openDeal(buyer, seller)
+      const appealedLater = await openDeal(buyer, seller)
+      const third = await publishOrder(buyer)
 
       at('21:10')
-      expect(await publish()).toMatchObject({ code: '50000', msg: CLOSED })
-      expect(await sell(third)).toMatchObject({ code: '50000', msg: CLOSED })
+      const form = { unit_price: '1.00', num: '10', transaction_password: '123456' }
+      expect(await buyer.call.post('/api/market/publish', form)).toMatchObject({ code: '50000', msg: CLOSED })
+      expect(
+        await seller.call.post('/api/market/sell', { id: third, transaction_password: '123456' }),
+      ).toMatchObject({ code: '50000', msg: CLOSED })
       expect((await buyer.call.get('/api/market/index')).code).toBe(0)
       expect((await buyer.call.get('/api/market/lists')).data.data.map((o: { id: number }) => o.id)).toEqual([
         third,
