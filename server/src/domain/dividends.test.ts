@@ -114,6 +114,19 @@ describe('daily dividends', () => {
     expect(dueDays(db)).toEqual(['2024-04-30'])
   })
 
+  it('should still catch up a day skipped when a later one was settled by hand', async () => {
+    stars(4)
+    await completeDeal(db, rules, buyer, seller, 100)
+    vi.setSystemTime(MAY_1 + 3 * DAY)
+    settleDay(db, '2024-05-03')
+    expect(dueDays(db)).toEqual(['2024-05-01', '2024-05-02'])
+    expect(settleDue(db).map((s) => [s.day, s.paid])).toEqual([
+      ['2024-05-01', 50],
+      ['2024-05-02', 0],
+    ])
+    expect(dueDays(db)).toEqual([])
+  })
+
   it('should settle every day missed while the service was stopped, once, at its next start', async () => {
     const [star] = stars(4)
     const settings = testSettings({ dailyCheckSeconds: 60 })

@@ -34,7 +34,8 @@ const q = perDb((db) => ({
   settled: db.prepare<[string], DaySettlement>(
     'SELECT day, fee_income, paid, members FROM dividend_days WHERE day = ?',
   ),
-  lastSettled: db.prepare<[], { day: string }>('SELECT day FROM dividend_days ORDER BY day DESC LIMIT 1'),
+  firstSettled: db.prepare<[], { day: string }>('SELECT day FROM dividend_days ORDER BY day LIMIT 1'),
+  settledSince: db.prepare<[string], { day: string }>('SELECT day FROM dividend_days WHERE day >= ?'),
   ranks: db.prepare<[], { level: number; dividend_percent: number }>(
     'SELECT level, dividend_percent FROM star_ranks ORDER BY level',
   ),
@@ -91,15 +92,27 @@ export function settlementOf(db: Db, day: string): DaySettlement | undefined {
   return q(db).settled.get(day)
 }
 
-/** The days over and not yet settled, oldest first: from the day after the last settled one (at the very
- * first run, from the first day the platform took a fee) up to yesterday. */
+/**
+ * The days over and not yet settled, oldest first, up to yesterday: every day since the first settled one or
+ * the first day the platform took a fee, so that a day skipped (an operator settled a later one by hand while
+ * the service was stopped) is still caught up.
+ */
 export function dueDays(db: Db, now = Date.now()): string[] {
   const yesterday = addDays(dayOf(now), -1)
-  const last = q(db).lastSettled.get()?.day
   const firstFee = firstFeeAt(db)
-  let day = last ? addDays(last, 1) : firstFee !== undefined ? dayOf(firstFee) : yesterday
+  const starts = [
+    yesterday,
+    q(db).firstSettled.get()?.day,
+    firstFee === undefined ? undefined : dayOf(firstFee),
+  ]
+  const from = starts.filter((d): d is string => d !== undefined).sort()[0]!
+  const settled = new Set(
+    q(db)
+      .settledSince.all(from)
+      .map((r) => r.day),
+  )
   const days: string[] = []
-  for (; day <= yesterday; day = addDays(day, 1)) days.push(day)
+  for (let day = from; day <= yesterday; day = addDays(day, 1)) if (!settled.has(day)) days.push(day)
   return days
 }
 
