@@ -250,10 +250,9 @@ function ruleReason(all: Ladders, step: Step): string {
   return `条件达成：${step.conditions.map((c) => conditionText(all, c)).join('，')}`
 }
 
-function reviewNow(db: Db, memberId: number, now: number): void {
+function reviewNow(db: Db, memberId: number, now: number, all = ladders(db)): void {
   const member = q(db).member.get(memberId)
   if (!member) return
-  const all = ladders(db)
   const measure = measurer(db, member)
   for (let next = nextOf(all.level, levelStepOf(all, member)); next && meets(next, measure);) {
     moveLevel(db, all, member, next.step, { operator: false, reason: ruleReason(all, next), now })
@@ -276,7 +275,9 @@ export function review(db: Db, memberId: number, now = Date.now()): void {
 /** Reviews every member, the newest (and so usually the lowest in a team) first; returns how many. */
 export function reviewAll(db: Db, now = Date.now()): number {
   const ids = q(db).everyone.all()
-  for (const { id } of ids) review(db, id, now)
+  // the ladders do not change while the members are reviewed
+  const all = ladders(db)
+  for (const { id } of ids) db.transaction(() => reviewNow(db, id, now, all))()
   return ids.length
 }
 
