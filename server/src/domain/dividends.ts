@@ -92,19 +92,19 @@ export function settlementOf(db: Db, day: string): DaySettlement | undefined {
   return q(db).settled.get(day)
 }
 
+function firstFeeDay(db: Db): string | undefined {
+  const at = firstFeeAt(db)
+  return at === undefined ? undefined : dayOf(at)
+}
+
 /**
- * The days over and not yet settled, oldest first, up to yesterday: every day since the first settled one or
- * the first day the platform took a fee, so that a day skipped (an operator settled a later one by hand while
- * the service was stopped) is still caught up.
+ * The days over and not yet settled, oldest first, up to yesterday: every day since the first settled one (at
+ * the very first run, since the first day the platform took a fee), so that a day skipped (an operator settled
+ * a later one by hand while the service was stopped) is still caught up.
  */
 export function dueDays(db: Db, now = Date.now()): string[] {
   const yesterday = addDays(dayOf(now), -1)
-  const firstFee = firstFeeAt(db)
-  const starts = [
-    yesterday,
-    q(db).firstSettled.get()?.day,
-    firstFee === undefined ? undefined : dayOf(firstFee),
-  ]
+  const starts = [yesterday, q(db).firstSettled.get()?.day, firstFeeDay(db)]
   const from = starts.filter((d): d is string => d !== undefined).sort()[0]!
   const settled = new Set(
     q(db)

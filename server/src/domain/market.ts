@@ -188,9 +188,10 @@ const q = perDb((db) => ({
     `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
      WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ? AND created_at >= ? AND created_at < ?`,
   ),
-  firstFee: db.prepare<[string], { at: number | null }>(
-    `SELECT MIN(created_at) AS at FROM ledger_entries
-     WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ?`,
+  // by the ledger's index, in the order of the postings: it stops at the first fee
+  firstFee: db.prepare<[string], { created_at: number }>(
+    `SELECT created_at FROM ledger_entries WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ?
+     ORDER BY id LIMIT 1`,
   ),
   recordTrade: db.prepare<[string, number, number]>(
     `INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, 1)
@@ -655,5 +656,5 @@ export function feeIncome(db: Db, from: number, to: number): number {
 
 /** When the platform first took a fee, if ever. */
 export function firstFeeAt(db: Db): number | undefined {
-  return q(db).firstFee.get(FEE_TITLE)?.at ?? undefined
+  return q(db).firstFee.get(FEE_TITLE)?.created_at
 }
