@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginByApi, newPhone, startService, type Service } from './harness'
+import { launchBrowser, loginByApi, newPhone, register, startService, type Service } from './harness'
 
 let service: Service
 let browser: Browser
@@ -23,17 +23,6 @@ const PNG = Buffer.from(
   'base64',
 )
 
-async function register(mobile: string): Promise<void> {
-  await service.api('POST', '/api/sms/send', { mobile, type: '1' })
-  const res = await service.api('POST', '/api/user/registered', {
-    mobile,
-    password: 'secret123',
-    mobile_code: await service.smsCode(mobile),
-    code: 'HARVELA',
-  })
-  expect(res.code).toBe(0)
-}
-
 const myTab = async (page: Page) => {
   await page.getByRole('button', { name: '我的', exact: true }).click()
   await page.getByText('常用工具').waitFor()
@@ -41,7 +30,7 @@ const myTab = async (page: Page) => {
 
 describe('account journey', () => {
   it('should verify, edit the profile, invite and log out', async () => {
-    await register(MOBILE)
+    await register(service, MOBILE)
     const { context, page } = await newPhone(browser, service)
     await loginByApi(page, service, MOBILE, 'secret123')
     await myTab(page)

@@ -129,6 +129,11 @@ describe('content journey', () => {
 
     await page.locator('.home-shortcuts__item', { hasText: '商学院' }).click()
     await page.waitForURL(/\/pages\/home\/school\/school/)
+    // no hairline under the header: neither the frame's nor one drawn by the section row
+    const sections = page.getByRole('tablist').filter({ visible: true })
+    await seen(sections)
+    expect(await sections.evaluate((row) => getComputedStyle(row).borderBottomWidth)).toBe('0px')
+    expect(await page.locator('.page-hairline:visible').count()).toBe(0)
     await page.locator('.lesson-row:visible', { hasText: '新手必看' }).click()
     await page.waitForURL(/video-detail\?id=\d+/)
     await mediaLoads(page, 'video')

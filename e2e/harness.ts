@@ -60,6 +60,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
     DEV_ROUTES: '1',
     SEED_DEMO: '1',
+    // journeys trade whatever the time of day, unless one sets the hours
+    MARKET_OPEN_HOURS: '00:00-24:00',
     ...extraEnv,
   }
   const child: ChildProcess = spawn(
@@ -189,6 +191,18 @@ export const DEMO = {
   first: { mobile: '13800000001', password: 'harvela123', tradePassword: '123456', code: 'HARVELA' },
   second: { mobile: '13800000002', password: 'harvela123', tradePassword: '123456' },
 } as const
+
+/** Registers a member invited by the first demo member, through the service, with the password `secret123`. */
+export async function register(service: Service, mobile: string): Promise<void> {
+  await service.api('POST', '/api/sms/send', { mobile, type: '1' })
+  const res = await service.api('POST', '/api/user/registered', {
+    mobile,
+    password: 'secret123',
+    mobile_code: await service.smsCode(mobile),
+    code: DEMO.first.code,
+  })
+  if (res.code !== 0) throw new Error(`registration of ${mobile} refused: ${res.msg}`)
+}
 
 /** Waits until a toast with this text shows. (Vitest's `expect` has no Playwright matchers: wait on locators instead.) */
 export async function toastSeen(page: Page, text: string): Promise<void> {

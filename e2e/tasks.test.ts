@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, login, newPhone, seen, startService, toastSeen, type Service } from './harness'
+import {
+  DEMO,
+  launchBrowser,
+  login,
+  loginByApi,
+  newPhone,
+  register,
+  seen,
+  startService,
+  toastSeen,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -16,7 +27,8 @@ const hh = (h: number) => `${String(h % 24).padStart(2, '0')}:00`
 const HOURS = `${hh(hour + 2)}-${hh(hour + 3)}`
 
 beforeAll(async () => {
-  service = await startService({ TASK_COUNTDOWN_SECONDS: '2', MARKET_OPEN_HOURS: HOURS })
+  // long enough a wait to reload the page in the middle of it
+  service = await startService({ TASK_COUNTDOWN_SECONDS: '8', MARKET_OPEN_HOURS: HOURS })
   browser = await launchBrowser()
   ;({ page } = await newPhone(browser, service))
   await login(page, DEMO.first.mobile)
@@ -41,8 +53,9 @@ describe('daily task', () => {
     await seen(page.locator('.van-dialog', { hasText: '确认匹配任务' }))
     await dialogButton('确定').click()
     await seen(page.getByText(/请等候 \ds/))
-    await page.getByRole('button', { name: '领取奖励' }).click({ timeout: 10_000 })
-    await toastSeen(page, '领取成功，获得任务券2.00张')
+    await page.getByRole('button', { name: '领取奖励' }).click({ timeout: 15_000 })
+    // the starter package bought three days ago and the one 一星达人 brought
+    await toastSeen(page, '领取成功，获得任务券4.00张')
 
     await page.goto('/pages/my/task-coupon/task-coupon')
     const row = page.locator('.ledger__row').first()
@@ -52,6 +65,41 @@ describe('daily task', () => {
     await page.goto('/pages/index/index')
     await sendButton().click()
     await toastSeen(page, '今日任务已完成')
+  })
+})
+
+describe('daily task of a new member', () => {
+  it('should refuse the match without a package, and show the wait again after a reload', async () => {
+    const mobile = '13912340077'
+    await register(service, mobile)
+    const phone = await newPhone(browser, service)
+    const me = phone.page
+    await loginByApi(me, service, mobile, 'secret123')
+    const send = me.getByRole('button', { name: '发送任务', exact: true })
+    const confirmMatch = async () => {
+      await send.click()
+      await seen(me.locator('.van-dialog', { hasText: '确认匹配任务' }))
+      await me.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click()
+    }
+
+    // no package: the service's refusal, not a success toast
+    await confirmMatch()
+    await toastSeen(me, '您还没有生效的任务包，请先兑换任务包')
+    expect(await me.locator('.van-toast:visible img').count()).toBe(0)
+    await expect.poll(() => me.getByText(/请等候 \ds/).count()).toBe(0)
+
+    // an operator's gift, then a match, and the page reloaded during the wait
+    expect(service.ops('grant-package', mobile, '1')).toContain('已为')
+    await me.reload()
+    await confirmMatch()
+    await seen(me.getByText(/请等候 [6-8]s/))
+    await me.reload()
+    await confirmMatch()
+    // the wait goes on from the first match, it does not start again
+    await seen(me.getByText(/请等候 [1-7]s/))
+    await me.getByRole('button', { name: '领取奖励' }).click({ timeout: 15_000 })
+    await toastSeen(me, '领取成功，获得任务券2.00张')
+    await phone.context.close()
   })
 })
 

@@ -89,6 +89,15 @@ describe('update check', () => {
     expect(fake.restarts).toBe(0)
   })
 
+  it('asks and downloads nothing on a platform that cannot install a package', async () => {
+    const fake = setup({ installer: false, canInstall: true })
+    onLaunch()
+    await flushPromises()
+    expect(fake.requests).toEqual([])
+    expect(fake.downloads).toEqual([])
+    expect(fake.toasts).toEqual([])
+  })
+
   it('does not restart when the installation is refused', async () => {
     const fake = setup({ canInstall: false })
     await checkUpdate('1.0.0')

@@ -23,9 +23,11 @@ const isSet = (flag: unknown): boolean =>
 
 /**
  * Replaces the installed package when the back end offers a newer one. Silent throughout: any failure leaves
- * the app running on what is installed.
+ * the app running on what is installed. A platform that cannot install (the web) skips the check: it would
+ * download `app_package` on every start only to fail, while a reload already brings the newest build.
  */
 export async function checkUpdate(version: string): Promise<void> {
+  if (!appPackage.canInstall) return
   try {
     // Straight to the service, not through the API client: no token, and no toast for its codes.
     const answer = await request({ url: `${baseUrl()}/api/app/version`, method: 'GET', data: { version } })

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connection'
+import { confirm, pay, publish, sell, type MarketRules } from './domain/market'
 import { api, createMember, loginAs, type TestMember } from './testing'
+import { markVerified } from './domain/levels'
 import { saveImage } from './domain/uploads'
 
 /** The smallest bytes that pass the upload check as a PNG. */
@@ -10,10 +12,9 @@ export function upload(app: FastifyInstance, memberId: number): string {
   return saveImage(app.db, app.settings.uploadsDir, memberId, PNG)
 }
 
+/** Marks the member verified as a passed online check does, with the level that brings. */
 export function verify(db: Db, memberId: number): void {
-  db.prepare("UPDATE members SET identity_status = 1, certification_level = '已实名' WHERE id = ?").run(
-    memberId,
-  )
+  markVerified(db, memberId)
 }
 
 export function bindAlipay(app: FastifyInstance, memberId: number): void {
@@ -59,4 +60,73 @@ export function couponsInExistence(db: Db): number {
     )
     .get()
   return row!.n
+}
+
+/** An upload row of the member's, as a payment proof or an appeal picture needs. */
+export function proofPicture(db: Db, memberId: number): string {
+  const path = `/uploads/p-${memberId}-${Math.random().toString(36).slice(2)}.png`
+  db.prepare(
+    "INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, 0)",
+  ).run(memberId, path)
+  return path
+}
+
+/** A verified member with an Alipay account and `coupons` hundredths, straight in the database. */
+export function dbTrader(db: Db, coupons: number, opts: { referrerId?: number } = {}): TestMember {
+  const m = createMember(db, { balances: coupons ? { task_coupons: coupons } : {}, ...opts })
+  verify(db, m.id)
+  db.prepare(
+    `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
+     VALUES (?, 1, 'acc', 'name', 'qr.png', 1, 0)`,
+  ).run(m.id)
+  return m
+}
+
+/** A deal run to its confirmation through the market's rules, `num` coupons at 1.00: the seller's fee goes to the platform. */
+export async function completeDeal(
+  db: Db,
+  rules: MarketRules,
+  buyer: TestMember,
+  seller: TestMember,
+  num: number,
+): Promise<number> {
+  const order = await publish(db, rules, buyer.id, {
+    unit_price: '1.00',
+    num: String(num),
+    transaction_password: buyer.tradePassword,
+  })
+  const deal = await sell(db, rules, seller.id, { id: order, transaction_password: seller.tradePassword })
+  await pay(db, buyer.id, {
+    id: deal,
+    pay_certificate_image: proofPicture(db, buyer.id),
+    transaction_password: buyer.tradePassword,
+  })
+  await confirm(db, seller.id, { id: deal, transaction_password: seller.tradePassword })
+  return deal
+}
+
+/** Publishes a buy order as the member typed it (1.00 × 10 unless given); fails the test when refused. */
+export async function publishOrder(
+  buyer: Trader,
+  form: Partial<Record<'unit_price' | 'num' | 'transaction_password', string>> = {},
+): Promise<number> {
+  const res = await buyer.call.post('/api/market/publish', {
+    unit_price: '1.00',
+    num: '10',
+    transaction_password: buyer.tradePassword,
+    ...form,
+  })
+  if (res.msg !== '发布买单成功') throw new Error(`publish refused: ${res.msg}`)
+  return res.data.id as number
+}
+
+/** A buyer's order sold into by a seller: the deal id; fails the test when refused. */
+export async function openDeal(buyer: Trader, seller: Trader, num = '10'): Promise<number> {
+  const orderId = await publishOrder(buyer, { num })
+  const res = await seller.call.post('/api/market/sell', {
+    id: orderId,
+    transaction_password: seller.tradePassword,
+  })
+  if (res.msg !== '出售成功') throw new Error(`sale refused: ${res.msg}`)
+  return res.data.id as number
 }

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { Refusal } from './domain/errors'
+import { useTimeZone } from './domain/time'
 import { loadSettings, type Settings } from './settings'
 
 export interface Command {
@@ -43,6 +44,8 @@ async function main(argv: string[]): Promise<number> {
     return name === undefined || name === 'help' ? 0 : 1
   }
   const settings = loadSettings()
+  // days and times are the service's, as in the running service
+  useTimeZone(settings.timeZone)
   const db = openDb(settings.dbFile)
   try {
     migrate(db)

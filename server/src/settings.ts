@@ -48,7 +48,7 @@ export interface Settings {
   marketPayMinutes: number
   /** trading needs a completed real-name verification */
   marketRequireRealname: boolean
-  /** the seller's fee, percent of the quantity sold, taken in task coupons */
+  /** the fee of a seller without a real-name level (a level brings its own), percent of the quantity sold */
   marketFeePercent: number
   /** how often unpaid deals past their deadline are swept */
   marketSweepSeconds: number
@@ -86,6 +86,8 @@ export interface Settings {
   orderRemindMinutes: number
   /** SMS, payment and real-name providers; all sandboxed unless chosen */
   providers: ProviderSettings
+  /** how often the service looks for a finished day to settle (dividends, catch-up review); 0: never, not even at start */
+  dailyCheckSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -143,14 +145,25 @@ export function loadSettings(env: Env = process.env): Settings {
     orderAutoShipSeconds: int(env, 'ORDER_AUTO_SHIP_SECONDS', 0),
     orderRemindMinutes: int(env, 'ORDER_REMIND_MINUTES', 10),
     providers: loadProviderSettings(env),
+    dailyCheckSeconds: int(env, 'DAILY_CHECK_SECONDS', 60),
   }
 }
 
-/** Settings for tests: an in-memory database, a throw-away data folder, dev routes on. */
+/**
+ * Settings for tests: an in-memory database, a throw-away data folder, dev routes on, the market always open,
+ * no daily settlement of its own (tests run it with the time they set).
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = join(tmpdir(), `harvela-test-${process.pid}-${randomBytes(4).toString('hex')}`)
   return {
-    ...loadSettings({ DATA_DIR: dataDir, SECRET: 'test-secret', DEV_ROUTES: '1', LOG_LEVEL: 'silent' }),
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      SECRET: 'test-secret',
+      DEV_ROUTES: '1',
+      LOG_LEVEL: 'silent',
+      MARKET_OPEN_HOURS: '00:00-24:00',
+      DAILY_CHECK_SECONDS: '0',
+    }),
     dbFile: ':memory:',
     ...overrides,
   }

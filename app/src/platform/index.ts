@@ -64,6 +64,9 @@ export const requestPayment: Platform['payment']['requestPayment'] = (options) =
 
 export const getSystemInfo = (): Promise<SystemInfo> => use().system.getSystemInfo()
 export const appPackage = {
+  get canInstall(): boolean {
+    return use().appPackage.canInstall
+  },
   getVersionName: () => use().appPackage.getVersionName(),
   install: (filePath: string) => use().appPackage.install(filePath),
   restart: () => use().appPackage.restart(),

@@ -43,7 +43,10 @@ export const NO_ANSWER = Symbol('no answer')
 export interface FakeOptions {
   system?: Partial<SystemInfo>
   versionName?: string
+  /** whether an installation succeeds */
   canInstall?: boolean
+  /** whether the platform installs packages at all (a native shell); true unless set */
+  installer?: boolean
 }
 
 /** A platform that records what the app does and answers requests from registered handlers. */
@@ -189,6 +192,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     appPackage: {
+      canInstall: options.installer ?? true,
       getVersionName: async () => options.versionName ?? '1.0.0',
       async install(filePath) {
         installs.push(filePath)

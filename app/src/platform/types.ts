@@ -118,6 +118,8 @@ export interface SystemService {
 }
 
 export interface AppPackageService {
+  /** Whether this platform can install a package at all; a browser cannot. */
+  readonly canInstall: boolean
   /** The installed version name. */
   getVersionName(): Promise<string>
   /** Installs a downloaded package without forcing; resolves to false when the platform refuses it. */

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { perDb, type Db } from '../db/connection'
 import { Refusal, refuse } from './errors'
+import { markVerified } from './levels'
 import { findMember } from './members'
 import { centsToText, toCents } from './money'
 import { formatTime } from './time'
@@ -107,13 +108,6 @@ export interface StepRecord {
   btn: string
 }
 
-export interface LevelRecord {
-  icon: string
-  level_name: string
-  handling_fee_ratio: string
-  title: string
-}
-
 const q = perDb((db) => ({
   byMember: db.prepare<[number], IdentificationRow>('SELECT * FROM identifications WHERE member_id = ?'),
   insert: db.prepare<[number, string, string, number, number], { id: number }>(
@@ -144,15 +138,6 @@ const q = perDb((db) => ({
   ),
   logCheck: db.prepare<[number, number, number]>(
     'INSERT INTO identity_checks (identification_id, passed, created_at) VALUES (?, ?, ?)',
-  ),
-  firstLevel: db.prepare<[], { level_name: string }>(
-    'SELECT level_name FROM identity_levels ORDER BY sort LIMIT 1',
-  ),
-  markMember: db.prepare<[string, number]>(
-    'UPDATE members SET identity_status = 1, certification_level = ? WHERE id = ?',
-  ),
-  levels: db.prepare<[], { level_name: string; title: string; icon: string; fee_percent: number }>(
-    'SELECT level_name, title, icon, fee_percent FROM identity_levels ORDER BY sort',
   ),
   sandboxName: db.prepare<[string], { identity_name: string }>(
     'SELECT identity_name FROM sandbox_identities WHERE identity_number = ?',
@@ -266,7 +251,7 @@ export async function onlineCheck(
     q(db).logCheck.run(row.id, passed ? 1 : 0, at)
     if (passed) {
       q(db).verified.run(at, at, row.id)
-      q(db).markMember.run(q(db).firstLevel.get()?.level_name ?? '已实名', memberId)
+      markVerified(db, memberId, at)
     } else {
       q(db).toStep.run(3, -1, null, at, row.id)
     }
@@ -281,31 +266,6 @@ function checkable(db: Db, memberId: number, id: number): IdentificationRow {
   if (row.step !== 3) refuse(row.step === 2 ? '请先支付实名认证订单' : '请先填写认证信息')
   if (row.status === -1) refuse('姓名与身份证号码不一致，请修改后点击确认编辑')
   return row
-}
-
-/** The real-name levels and the member's own (GET /api/user/cl). */
-export function levels(
-  db: Db,
-  memberId: number,
-  unverifiedFeePercent: number,
-): { info: LevelRecord; lists: LevelRecord[] } {
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
-  const lists = q(db)
-    .levels.all()
-    .map((l) => ({
-      icon: l.icon,
-      level_name: l.level_name,
-      handling_fee_ratio: `${l.fee_percent}%`,
-      title: l.title,
-    }))
-  const own = lists.find((l) => l.level_name === member.certification_level)
-  const info = own ?? {
-    icon: '',
-    level_name: member.certification_level,
-    handling_fee_ratio: `${unverifiedFeePercent}%`,
-    title: '',
-  }
-  return { info, lists }
 }
 
 /** Adds or replaces an entry of the sandbox provider's register. */

@@ -1,11 +1,12 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDb, type Db } from '../db/connection'
+import { openDb } from '../db/connection'
 import { migrate } from '../db/migrate'
-import { couponsInExistence, verify } from '../market-testing'
+import { completeDeal, couponsInExistence, dbTrader, proofPicture } from '../market-testing'
 import { testSettings } from '../settings'
-import { createMember } from '../testing'
 import { Refusal } from './errors'
+import { settleDue } from './dividends'
+import { setByOperator } from './levels'
 import * as market from './market'
 
 const rules = market.marketRules(testSettings())
@@ -13,24 +14,11 @@ const rules = market.marketRules(testSettings())
 function world(members: number) {
   const db = openDb(':memory:')
   migrate(db)
-  const ids = Array.from({ length: members }, (_, i) => {
-    const m = createMember(db, { balances: { task_coupons: 3_000 + i * 1_000 } })
-    verify(db, m.id)
-    db.prepare(
-      `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
-       VALUES (?, 1, 'acc', 'name', 'qr.png', 1, 0)`,
-    ).run(m.id)
-    return m.id
-  })
-  return { db, ids }
-}
-
-function proof(db: Db, memberId: number): string {
-  const path = `/uploads/p-${memberId}-${Math.random().toString(36).slice(2)}.png`
-  db.prepare(
-    "INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, 0)",
-  ).run(memberId, path)
-  return path
+  const traders = Array.from({ length: members }, (_, i) => dbTrader(db, 3_000 + i * 1_000))
+  const ids = traders.map((t) => t.id)
+  // a star member from the start, so that the fees of most sequences are shared out
+  setByOperator(db, ids[members - 1]!, 'star', 2, '测试')
+  return { db, ids, traders }
 }
 
 const who = fc.nat({ max: 3 })
@@ -53,6 +41,16 @@ const step = fc.oneof(
     weight: 3,
     arbitrary: fc.record({ op: fc.constant('confirm' as const), pick, who, right: fc.boolean() }),
   },
+  // a whole deal at once, from the buy order to the confirmation
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      op: fc.constant('trade' as const),
+      who,
+      to: who,
+      num: fc.integer({ min: 1, max: 20 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('rollback' as const), pick, who }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('appeal' as const), pick, who }) },
   {
@@ -67,6 +65,23 @@ const step = fc.oneof(
     weight: 1,
     arbitrary: fc.record({ op: fc.constant('wait' as const), minutes: fc.integer({ min: 1, max: 45 }) }),
   },
+  // a level or a rank set by hand: later sales pay another fee, deals in flight keep theirs
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      op: fc.constant('rank' as const),
+      who,
+      ladder: fc.constantFrom('level' as const, 'star' as const),
+      step: fc.nat({ max: 4 }),
+    }),
+  },
+  // hours later, often past midnight, with the daily settlement that pays the dividends of the days over,
+  // and that settlement run once more
+  {
+    weight: 1,
+    arbitrary: fc.record({ op: fc.constant('night' as const), hours: fc.integer({ min: 1, max: 30 }) }),
+  },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('settle' as const) }) },
 )
 
 afterEach(() => {
@@ -74,11 +89,11 @@ afterEach(() => {
 })
 
 describe('coupons in the market', () => {
-  it('are neither created nor lost over any sequence of trades, deadlines and appeals', async () => {
+  it('are neither created nor lost over any sequence of trades, deadlines, appeals, level changes and dividends', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
-        const { db, ids } = world(4)
+      fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 60 }), async (steps) => {
+        const { db, ids, traders } = world(4)
         const total = couponsInExistence(db)
         const orders: number[] = []
         const deals: number[] = []
@@ -107,7 +122,7 @@ describe('coupons in the market', () => {
                 const id = at(deals, s.pick)
                 if (id) {
                   const member = s.right ? market.findDeal(db, id)!.buyer_id : ids[s.who]!
-                  const p = proof(db, member)
+                  const p = proofPicture(db, member)
                   await market.pay(db, member, {
                     id,
                     pay_certificate_image: p,
@@ -122,6 +137,10 @@ describe('coupons in the market', () => {
                 if (id && member) await market.confirm(db, member, { id, transaction_password: '123456' })
                 break
               }
+              case 'trade':
+                if (s.who !== s.to)
+                  deals.push(await completeDeal(db, rules, traders[s.who]!, traders[s.to]!, s.num))
+                break
               case 'rollback': {
                 const id = at(orders, s.pick)
                 if (id) market.rollback(db, ids[s.who]!, id)
@@ -130,7 +149,11 @@ describe('coupons in the market', () => {
               case 'appeal': {
                 const id = at(deals, s.pick)
                 if (id)
-                  market.appeal(db, ids[s.who]!, { id, reason: '有异议', image: proof(db, ids[s.who]!) })
+                  market.appeal(db, ids[s.who]!, {
+                    id,
+                    reason: '有异议',
+                    image: proofPicture(db, ids[s.who]!),
+                  })
                 break
               }
               case 'resolve': {
@@ -142,12 +165,36 @@ describe('coupons in the market', () => {
                 vi.setSystemTime(Date.now() + s.minutes * 60_000)
                 market.cancelExpired(db)
                 break
+              case 'rank':
+                setByOperator(db, ids[s.who]!, s.ladder, s.step, '测试')
+                break
+              case 'night':
+                // the service's periodic check follows the clock
+                vi.setSystemTime(Date.now() + s.hours * 3_600_000)
+                settleDue(db)
+                break
+              case 'settle':
+                settleDue(db)
+                break
             }
           } catch (err) {
             if (!(err instanceof Refusal)) throw err
           }
           expect(couponsInExistence(db)).toBe(total)
         }
+        // a day pays at most its fees, and what the members got is what the platform paid
+        const days = db.prepare<[], { fee_income: number; paid: number }>('SELECT * FROM dividend_days').all()
+        for (const d of days) expect(d.paid).toBeLessThanOrEqual(d.fee_income)
+        const paid = db
+          .prepare<[], { members: number; platform: number; recorded: number }>(
+            `SELECT
+               (SELECT COALESCE(SUM(amount), 0) FROM ledger_entries WHERE title = '手续费分红' AND member_id IS NOT NULL) AS members,
+               (SELECT COALESCE(-SUM(amount), 0) FROM ledger_entries WHERE title = '手续费分红' AND member_id IS NULL) AS platform,
+               (SELECT COALESCE(SUM(amount), 0) FROM star_dividends) AS recorded`,
+          )
+          .get()!
+        expect(paid.platform).toBe(paid.members)
+        expect(paid.recorded).toBe(paid.members)
         // a settled deal holds nothing; an open one holds exactly its quantity and fee
         for (const id of deals) {
           const d = market.findDeal(db, id)!

@@ -3,11 +3,13 @@ import type { Settings } from '../settings'
 import { findAccount } from './collection'
 import { refuse } from './errors'
 import { post, postPlatform } from './ledger'
+import { feePercent } from './levels'
+import { isMarketOpen, marketHours, type MarketHours } from './market-hours'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
 import { paged } from './paging'
 import { siteText } from './site'
-import { formatTime } from './time'
+import { dayOf, formatTime } from './time'
 import { isOwnUpload } from './uploads'
 
 export interface MarketRules {
@@ -18,7 +20,9 @@ export interface MarketRules {
   maxNum: number
   payMinutes: number
   requireRealname: boolean
+  /** the fee of a seller without a real-name level; a level brings its own */
   feePercent: number
+  hours: MarketHours
 }
 
 export function marketRules(settings: Settings): MarketRules {
@@ -30,6 +34,7 @@ export function marketRules(settings: Settings): MarketRules {
     payMinutes: settings.marketPayMinutes,
     requireRealname: settings.marketRequireRealname,
     feePercent: settings.marketFeePercent,
+    hours: marketHours(settings),
   }
 }
 
@@ -178,13 +183,23 @@ const q = perDb((db) => ({
     'SELECT close FROM market_prices WHERE day < ? ORDER BY day DESC LIMIT 1',
   ),
   dayVolume: db.prepare<[string], { volume: number }>('SELECT volume FROM market_prices WHERE day = ?'),
+  // the platform's fee postings; its other postings (dividends) go out, not in
+  feeIncome: db.prepare<[string, number, number], { n: number }>(
+    `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
+     WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ? AND created_at >= ? AND created_at < ?`,
+  ),
+  // by the ledger's index, in the order of the postings: it stops at the first fee
+  firstFee: db.prepare<[string], { created_at: number }>(
+    `SELECT created_at FROM ledger_entries WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ?
+     ORDER BY id LIMIT 1`,
+  ),
   recordTrade: db.prepare<[string, number, number]>(
     `INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, 1)
      ON CONFLICT (day) DO UPDATE SET close = excluded.close, volume = volume + excluded.volume, deals = deals + 1`,
   ),
 }))
 
-const dayOf = (ms: number) => formatTime(ms).slice(0, 10)
+const FEE_TITLE = '置换手续费'
 
 // ---- prices and the summary
 
@@ -240,7 +255,7 @@ function releaseToBuyer(db: Db, deal: DealRow, status: number, title: string, no
   if (q(db).settle.run(status, now, deal.id).changes !== 1) refuse('该交易已结束')
   const ref = `deal:${deal.id}`
   post(db, { memberId: deal.buyer_id, kind: 'task_coupons', amount: deal.quantity, title, ref })
-  if (deal.fee > 0) postPlatform(db, { kind: 'task_coupons', amount: deal.fee, title: '置换手续费', ref })
+  if (deal.fee > 0) postPlatform(db, { kind: 'task_coupons', amount: deal.fee, title: FEE_TITLE, ref })
   q(db).recordTrade.run(dayOf(now), deal.unit_price, deal.num)
 }
 
@@ -267,6 +282,12 @@ function inMarket<T>(db: Db, rule: (now: number) => T): T {
 }
 
 // ---- buy orders
+
+// Only new trades wait for the hours: deals already open are paid, confirmed, appealed and run to their
+// deadline whatever the time.
+function requireOpen(rules: MarketRules, now: number): void {
+  if (!isMarketOpen(rules.hours, now)) refuse(rules.hours.closedText)
+}
 
 function requireVerified(db: Db, rules: MarketRules, memberId: number): void {
   const member = findMember(db, memberId) ?? refuse('会员不存在')
@@ -299,6 +320,7 @@ export async function publish(
   buyerId: number,
   form: PublishForm,
 ): Promise<number> {
+  requireOpen(rules, Date.now())
   requireVerified(db, rules, buyerId)
   const priceText = String(form.unit_price ?? '').trim()
   if (!priceText) refuse('请输入交易单价')
@@ -306,6 +328,7 @@ export async function publish(
   const num = parseNum(form.num, rules)
   await requireTradePassword(db, buyerId, form.transaction_password)
   return inMarket(db, (now) => {
+    requireOpen(rules, now)
     // the range is read again here: a trade may have moved the price during the password check
     const { min, max } = priceRange(db, rules)
     if (unitPrice < min || unitPrice > max) refuse(`交易单价须在${centsToText(min)}-${centsToText(max)}之间`)
@@ -344,9 +367,9 @@ export function rollback(db: Db, memberId: number, orderId: number): void {
 
 // ---- selling
 
-function fee(rules: MarketRules, num: number): number {
+function fee(percent: number, num: number): number {
   // num whole coupons are num * 100 hundredths, so the percentage is a whole number of hundredths
-  return num * rules.feePercent
+  return num * percent
 }
 
 function openOrder(db: Db, orderId: number): OrderRow {
@@ -356,15 +379,17 @@ function openOrder(db: Db, orderId: number): OrderRow {
   return order
 }
 
-export function sellPreview(db: Db, rules: MarketRules, orderId: number) {
+/** What selling into an order would cost this member: the fee of their real-name level. */
+export function sellPreview(db: Db, rules: MarketRules, sellerId: number, orderId: number) {
   const order = openOrder(db, orderId)
+  const percent = feePercent(db, sellerId, rules.feePercent)
   return {
     id: order.id,
     unit_price: centsToText(order.unit_price),
     num: order.num,
     price: centsToText(order.unit_price * order.num),
-    handling_fee_ratio: `${rules.feePercent}%`,
-    handling_fee: centsToText(fee(rules, order.num)),
+    handling_fee_ratio: `${percent}%`,
+    handling_fee: centsToText(fee(percent, order.num)),
   }
 }
 
@@ -374,19 +399,22 @@ export async function sell(
   sellerId: number,
   form: { id: number; transaction_password: string },
 ): Promise<number> {
+  requireOpen(rules, Date.now())
   const order = openOrder(db, form.id)
   if (order.buyer_id === sellerId) refuse('不能出售给自己的买单')
   requireVerified(db, rules, sellerId)
   await requireTradePassword(db, sellerId, form.transaction_password)
   return inMarket(db, (now) => {
     // everything again inside the transaction: another seller may have taken the order meanwhile
+    requireOpen(rules, now)
     const current = openOrder(db, form.id)
     const account = findAccount(db, sellerId, 1)
     if (!account || !account.account || !account.image) refuse('请先绑定支付宝收款账号')
     if (account.status !== 1) refuse('请先启用支付宝收款账号')
     if (q(db).takeOrder.run(current.id).changes !== 1) refuse('该买单已被出售')
     const quantity = current.num * 100
-    const charge = fee(rules, current.num)
+    // the fee is fixed into the deal at the sale: a later change of the seller's level leaves it as it is
+    const charge = fee(feePercent(db, sellerId, rules.feePercent), current.num)
     const escrow = quantity + charge
     const result = q(db).insertDeal.run(
       current.id,
@@ -619,4 +647,14 @@ export function findDeal(db: Db, dealId: number): DealRow | undefined {
 /** What the market holds for members right now: the escrow of every deal not yet settled. */
 export function escrowTotal(db: Db): number {
   return q(db).escrowTotal.get()!.n
+}
+
+/** The handling fees the platform took between two instants (a service day, for the dividends). */
+export function feeIncome(db: Db, from: number, to: number): number {
+  return q(db).feeIncome.get(FEE_TITLE, from, to)!.n
+}
+
+/** When the platform first took a fee, if ever. */
+export function firstFeeAt(db: Db): number | undefined {
+  return q(db).firstFee.get(FEE_TITLE)?.created_at
 }

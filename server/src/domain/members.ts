@@ -18,7 +18,6 @@ export interface MemberRow {
   sex: string
   code: string
   referrer_id: number | null
-  level: string
   star_level: number
   certification_level: string
   identity_status: number
@@ -62,6 +61,7 @@ export interface UserInfo {
 type UserInfoRow = Omit<MemberRow, 'password_hash' | 'trade_password_hash' | 'referrer_id' | 'task_msg'> & {
   has_trade_password: 0 | 1
   referrer_nickname: string | null
+  level_name: string | null
 }
 
 const q = perDb((db) => ({
@@ -74,10 +74,13 @@ const q = perDb((db) => ({
   byCode: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE code = ?'),
   codeTaken: db.prepare<[string], { id: number }>('SELECT id FROM members WHERE code = ?'),
   userInfo: db.prepare<[number], UserInfoRow>(
-    `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.level, m.star_level, m.task_points, m.task_coupons,
+    `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.star_level, m.task_points, m.task_coupons,
        m.actives, m.certification_level, m.identity_status, m.sex, m.created_at,
-       m.trade_password_hash IS NOT NULL AS has_trade_password, r.nickname AS referrer_nickname
-     FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`,
+       m.trade_password_hash IS NOT NULL AS has_trade_password, r.nickname AS referrer_nickname,
+       l.level_name
+     FROM members m LEFT JOIN members r ON r.id = m.referrer_id
+       LEFT JOIN identity_levels l ON l.level_name = m.certification_level
+     WHERE m.id = ?`,
   ),
   profile: db.prepare<[string, string, string, number]>(
     'UPDATE members SET nickname = ?, avatar = ?, sex = ? WHERE id = ?',
@@ -132,7 +135,8 @@ export function userInfo(db: Db, id: number): UserInfo {
     nickname: m.nickname,
     avatar: m.avatar,
     code: m.code,
-    level: m.level,
+    // the grade the "my" tab shows is the real-name level
+    level: m.level_name ?? '普通会员',
     star_level: m.star_level,
     task_points: centsToText(m.task_points),
     task_coupons: centsToText(m.task_coupons),

@@ -11,17 +11,17 @@ import {
   createPackage,
   exchangePackage,
   exchangePoints,
-  isMarketOpen,
   match,
   receive,
   taskRules,
   type TaskRules,
 } from './tasks'
+import { isMarketOpen, marketHours } from './market-hours'
 
 afterEach(() => vi.useRealTimers())
 
 describe('market opening hours', () => {
-  const rules = (hours: string) => taskRules(testSettings({ marketOpenHours: hours }))
+  const rules = (hours: string) => marketHours(testSettings({ marketOpenHours: hours }))
   it.each([
     ['09:00-21:00', '08:59', false],
     ['09:00-21:00', '09:00', true],

@@ -2,18 +2,17 @@ import { perDb, type Db } from '../db/connection'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 import { post, type BalanceKind } from './ledger'
+import { afterActivesChanged } from './levels'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
 import { paged } from './paging'
-import { formatTime } from './time'
+import { isMarketOpen, marketHours, type MarketHours } from './market-hours'
+import { dayOf, formatTime } from './time'
 
 const DAY_MS = 86_400_000
 
 export interface TaskRules {
-  /** minutes after midnight, in the service's zone */
-  marketOpensAt: number
-  marketClosesAt: number
-  marketClosedText: string
+  market: MarketHours
   mallOpen: boolean
   mallClosedText: string
   countdownSeconds: number
@@ -22,13 +21,6 @@ export interface TaskRules {
   exchangeMax: number
   memberDailyQuota: number
   platformDailyQuota: number
-}
-
-function minutes(text: string): number | undefined {
-  const m = /^(\d{2}):(\d{2})$/.exec(text)
-  if (!m) return undefined
-  const value = Number(m[1]) * 60 + Number(m[2])
-  return Number(m[2]) < 60 && value <= 24 * 60 ? value : undefined
 }
 
 function settingAmount(name: string, text: string): number {
@@ -40,17 +32,8 @@ function settingAmount(name: string, text: string): number {
 }
 
 export function taskRules(settings: Settings): TaskRules {
-  const [from = '', to = ''] = settings.marketOpenHours.split('-')
-  const opensAt = minutes(from.trim())
-  const closesAt = minutes(to.trim())
-  if (opensAt === undefined || closesAt === undefined) {
-    throw new Error(`MARKET_OPEN_HOURS must read like "09:00-21:00", got "${settings.marketOpenHours}"`)
-  }
   return {
-    marketOpensAt: opensAt,
-    marketClosesAt: closesAt,
-    marketClosedText:
-      settings.marketClosedText || `置换市场开放时间为每天 ${from.trim()}-${to.trim()}，请在开放时间内进入`,
+    market: marketHours(settings),
     mallOpen: settings.mallOpen,
     mallClosedText: settings.mallClosedText,
     countdownSeconds: settings.taskCountdownSeconds,
@@ -59,20 +42,6 @@ export function taskRules(settings: Settings): TaskRules {
     memberDailyQuota: settingAmount('EXCHANGE_MEMBER_DAILY_QUOTA', settings.exchangeMemberDailyQuota),
     platformDailyQuota: settingAmount('EXCHANGE_PLATFORM_DAILY_QUOTA', settings.exchangePlatformDailyQuota),
   }
-}
-
-/** The calendar day of `now` in the service's zone, "2024-05-01". */
-export function dayOf(now: number): string {
-  return formatTime(now).slice(0, 10)
-}
-
-/** Equal opening and closing times keep the market closed all day; "00:00-24:00" keeps it open. */
-export function isMarketOpen(rules: TaskRules, now: number): boolean {
-  const time = formatTime(now)
-  const minute = Number(time.slice(11, 13)) * 60 + Number(time.slice(14, 16))
-  const { marketOpensAt: from, marketClosesAt: to } = rules
-  if (from === to) return false
-  return from < to ? minute >= from && minute < to : minute >= from || minute < to
 }
 
 interface PackageRow {
@@ -200,7 +169,12 @@ export const NO_PACKAGE_TITLE = '您还没有生效的任务包，请先在“�
 
 export interface TaskSummary {
   title: string
-  /** -1 not matched today, 0 matched and waiting or collectable, 1 done (or nothing to do) */
+  /**
+   * 1 only once today's reward is collected. -1 until the wait after a match is over, with the seconds
+   * left: the home tab then asks to match again, which keeps the first match time, and shows the rest of
+   * the wait. 0 once the reward can be collected. A member with nothing to collect is at -1 too, and the
+   * match answers with the reason.
+   */
   status: -1 | 0 | 1
   countdown: number
 }
@@ -215,19 +189,19 @@ export function taskSummary(db: Db, rules: TaskRules, memberId: number, now = Da
     }
   }
   const due = dueToday(activePackages(db, memberId, now)).reduce((sum, d) => sum + d.amount, 0)
-  if (due === 0) return { title: NO_PACKAGE_TITLE, status: 1, countdown: 0 }
+  if (due === 0) return { title: NO_PACKAGE_TITLE, status: -1, countdown: rules.countdownSeconds }
   const title = `今日任务奖励：任务券${centsToText(due)}张`
   if (!today) return { title, status: -1, countdown: rules.countdownSeconds }
   const left = Math.ceil((today.matched_at + rules.countdownSeconds * 1000 - now) / 1000)
-  return { title, status: 0, countdown: Math.max(0, left) }
+  return left > 0 ? { title, status: -1, countdown: left } : { title, status: 0, countdown: 0 }
 }
 
 export function home(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
-  const marketOpen = isMarketOpen(rules, now)
+  const marketOpen = isMarketOpen(rules.market, now)
   return {
     banner: q(db).banners.all(),
     task: taskSummary(db, rules, memberId, now),
-    market: { open: marketOpen, text: marketOpen ? '' : rules.marketClosedText },
+    market: { open: marketOpen, text: marketOpen ? '' : rules.market.closedText },
     mall: { open: rules.mallOpen, text: rules.mallOpen ? '' : rules.mallClosedText },
   }
 }
@@ -348,8 +322,10 @@ function startPackage(db: Db, memberId: number, pkg: PackageRow, title: string, 
       now,
     ).lastInsertRowid,
   )
-  if (pkg.actives > 0)
+  if (pkg.actives > 0) {
     post(db, { memberId, kind: 'actives', amount: pkg.actives, title, ref: `package-${id}` })
+    afterActivesChanged(db, memberId, now)
+  }
   return id
 }
 

@@ -27,18 +27,29 @@ const q = perDb((db) => ({
     `SELECT COALESCE(SUM(actives), 0) AS actives, COALESCE(SUM(CASE WHEN identity_status = 1 THEN 1 ELSE 0 END), 0) AS verified
      FROM members WHERE referrer_id = ?`,
   ),
+  directStar: db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM members WHERE referrer_id = ? AND star_level >= ?',
+  ),
   page: db.prepare<[number, number, number], { id: number; mobile: string; created_at: number }>(
     `${TEAM} SELECT m.id, m.mobile, m.created_at FROM members m JOIN team t ON t.id = m.id
      ORDER BY m.created_at DESC, m.id DESC LIMIT ? OFFSET ?`,
   ),
-  ranks: db.prepare<
-    [],
-    { level: number; name: string; conditions: string; task_package: string; dividend_percent: number }
-  >('SELECT level, name, conditions, task_package, dividend_percent FROM star_ranks ORDER BY level'),
-  dividend: db.prepare<[number, string], { amount: number }>(
-    'SELECT amount FROM star_dividends WHERE member_id = ? AND day = ?',
-  ),
 }))
+
+/** The activity of everyone the member invited directly or in turn, in hundredths. */
+export function teamActives(db: Db, memberId: number): number {
+  return q(db).teamTotals.get(memberId)!.actives
+}
+
+/** Members the member invited directly who completed their verification. */
+export function directVerified(db: Db, memberId: number): number {
+  return q(db).direct.get(memberId)!.verified
+}
+
+/** Members the member invited directly who hold star rank `star` or a higher one. */
+export function directWithStar(db: Db, memberId: number, star: number): number {
+  return q(db).directStar.get(memberId, star)!.n
+}
 
 /** The head figures of the team screen, all computed here. */
 export function teamInfo(
@@ -46,10 +57,10 @@ export function teamInfo(
   memberId: number,
 ): { invite_actives: string; team_actives: string; invite_count: number } {
   const direct = q(db).direct.get(memberId)!
-  const team = q(db).teamTotals.get(memberId)!
   return {
     invite_actives: centsToText(direct.actives),
-    team_actives: centsToText(team.actives),
+    team_actives: centsToText(teamActives(db, memberId)),
+    // the same count the level rules use
     invite_count: direct.verified,
   }
 }
@@ -67,7 +78,7 @@ export function teamPage(
     data: rows.map((r) => ({
       mobile: maskMobile(r.mobile),
       created_at: formatTime(r.created_at),
-      team_actives: centsToText(q(db).teamTotals.get(r.id)!.actives),
+      team_actives: centsToText(teamActives(db, r.id)),
     })),
     current_page: page,
     last_page: lastPage(total, limit),
@@ -78,45 +89,6 @@ export function teamPage(
 /** Masks the middle four digits, as the app's `p` filter does. */
 export function maskMobile(mobile: string): string {
   return mobile.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
-}
-
-export interface StarRank {
-  name: string
-  condition: string[]
-  task_package: string
-}
-
-/** The member's star rank with yesterday's dividend, and the table of ranks (GET /api/user/star). */
-export function starInfo(
-  db: Db,
-  memberId: number,
-  now = Date.now(),
-): { info: { star_name: string; dividend_ratio: string; yesterday: string }; lists: StarRank[] } {
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
-  const ranks = q(db).ranks.all()
-  const own = ranks.find((r) => r.level === member.star_level)
-  const yesterday = formatTime(now - 86_400_000).slice(0, 10)
-  return {
-    info: {
-      star_name: own?.name ?? '暂无',
-      dividend_ratio: `${own?.dividend_percent ?? 0}%`,
-      yesterday: centsToText(q(db).dividend.get(memberId, yesterday)?.amount ?? 0),
-    },
-    lists: ranks.map((r) => ({
-      name: r.name,
-      condition: conditions(r.conditions),
-      task_package: r.task_package,
-    })),
-  }
-}
-
-function conditions(json: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json)
-    return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** The member's invitation: picture, code and the link that opens registration with the code. */

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { formatTime, useTimeZone } from './time'
+import { addDays, dayOf, formatTime, startOfDay, useTimeZone } from './time'
 
 afterAll(() => useTimeZone('Asia/Shanghai'))
 
@@ -15,5 +15,29 @@ describe('formatTime', () => {
   ])('should show %s time of %s as %s', (zone, iso, text) => {
     useTimeZone(zone)
     expect(formatTime(Date.parse(iso))).toBe(text)
+  })
+})
+
+describe('days in the zone', () => {
+  it.each([
+    ['Asia/Shanghai', '2024-05-01', '2024-04-30T16:00:00.000Z'],
+    ['Europe/Berlin', '2024-03-31', '2024-03-30T23:00:00.000Z'],
+    ['Europe/Berlin', '2024-04-01', '2024-03-31T22:00:00.000Z'],
+    // clocks went from 00:00 straight to 01:00: the day starts at its first existing minute
+    ['America/Sao_Paulo', '2018-11-04', '2018-11-04T03:00:00.000Z'],
+  ])('should start %s %s at %s and end where the next day starts', (zone, day, iso) => {
+    useTimeZone(zone)
+    const start = startOfDay(day)
+    expect(new Date(start).toISOString()).toBe(iso)
+    expect(dayOf(start)).toBe(day)
+    expect(dayOf(start - 1)).toBe(addDays(day, -1))
+  })
+
+  it.each([
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2024-12-31', 1, '2025-01-01'],
+    ['2024-03-01', -1, '2024-02-29'],
+  ])('should move %s by %i days to %s', (day, n, want) => {
+    expect(addDays(day, n)).toBe(want)
   })
 })

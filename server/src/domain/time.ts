@@ -21,6 +21,28 @@ export function formatTime(ms: number): string {
   )
 }
 
+/** The calendar day of `ms` in the service's zone, "2024-05-01". */
+export function dayOf(ms: number): string {
+  return formatTime(ms).slice(0, 10)
+}
+
+/** "2024-05-01" plus `n` calendar days. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y!, m! - 1, d! + n)).toISOString().slice(0, 10)
+}
+
+/** The first millisecond of a day in the service's zone. */
+export function startOfDay(day: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const midnight = Date.UTC(y!, m! - 1, d!)
+  const first = midnight - offsetAt(midnight)
+  const second = midnight - offsetAt(first)
+  // the two differ only where the offset changes about midnight: the earlier one inside the day is its start
+  const inside = [first, second].filter((at) => dayOf(at) === day)
+  return inside.length > 0 ? Math.min(...inside) : Math.max(first, second)
+}
+
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n)
 }

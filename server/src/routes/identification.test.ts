@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settlementSign } from '../domain/payments'
+import { coupons, publishOrder, trader, verify } from '../market-testing'
 import { api, createMember, loginAs, makeTestApp, type Json } from '../testing'
 
 const app = await makeTestApp({ verificationFee: '2.50' })
@@ -195,5 +196,34 @@ describe('payment of the verification order', () => {
       msg: '订单不存在',
     })
     expect((await b.call.get('/api/identification/step')).data.step).toBe(2)
+  })
+})
+
+describe("the inviter's level", () => {
+  it('should become 白银实名 when the third direct invitee passes the check, and the next sale pays 8 %', async () => {
+    const inviter = await trader(app, 5_000)
+    for (let i = 0; i < 2; i++) verify(app.db, createMember(app.db, { referrerId: inviter.id }).id)
+    const before = (await inviter.call.get('/api/user/cl')).data.info
+    expect(before).toMatchObject({ level_name: '青铜实名', handling_fee_ratio: '10%' })
+
+    const third = createMember(app.db, { referrerId: inviter.id })
+    const call = api(app, await loginAs(app, third.mobile, third.password))
+    const step = await toCheck(
+      { ...third, call },
+      { identity_name: '李四', identity_number: '310115198506152343' },
+    )
+    expect((await call.post('/api/identification/onlineCheck', { id: step.id })).data.step).toBe(4)
+
+    expect((await inviter.call.get('/api/user/cl')).data.info).toMatchObject({
+      level_name: '白银实名',
+      handling_fee_ratio: '8%',
+    })
+    const info = (await inviter.call.get('/api/user/info')).data.user_info
+    expect([info.level, info.identity.certification_level]).toEqual(['白银实名', '白银实名'])
+
+    const orderId = await publishOrder(await trader(app, 0))
+    expect((await inviter.call.get('/api/market/sell', { id: orderId })).data.handling_fee_ratio).toBe('8%')
+    await inviter.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+    expect(coupons(app.db, inviter.id)).toBe(5_000 - 1_000 - 80)
   })
 })

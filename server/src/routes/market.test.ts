@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { setByOperator } from '../domain/levels'
 import { findDeal } from '../domain/market'
-import { coupons, couponsInExistence, trader, upload, type Trader } from '../market-testing'
+import { centsToText } from '../domain/money'
+import {
+  coupons,
+  couponsInExistence,
+  openDeal,
+  publishOrder,
+  trader,
+  upload,
+  type Trader,
+} from '../market-testing'
 import { loadCommands } from '../ops'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
 
@@ -14,31 +24,6 @@ afterAll(() => app.close())
 afterEach(() => {
   vi.useRealTimers()
 })
-
-async function publish(
-  buyer: Trader,
-  form: Partial<Record<'unit_price' | 'num' | 'transaction_password', string>> = {},
-) {
-  const res = await buyer.call.post('/api/market/publish', {
-    unit_price: '1.00',
-    num: '10',
-    transaction_password: buyer.tradePassword,
-    ...form,
-  })
-  expect(res.msg).toBe('发布买单成功')
-  return res.data.id as number
-}
-
-/** A buyer's order sold into by a seller: the deal id. */
-async function openDeal(buyer: Trader, seller: Trader, num = '10') {
-  const orderId = await publish(buyer, { num })
-  const res = await seller.call.post('/api/market/sell', {
-    id: orderId,
-    transaction_password: seller.tradePassword,
-  })
-  expect(res.msg).toBe('出售成功')
-  return res.data.id as number
-}
 
 async function payDeal(buyer: Trader, dealId: number) {
   const res = await buyer.call.post('/api/market/pay', {
@@ -61,7 +46,7 @@ describe('a deal from end to end', () => {
     const before = couponsInExistence(app.db)
     const volumeBefore = Number((await buyer.call.get('/api/market/index')).data.A4)
 
-    const orderId = await publish(buyer, { unit_price: '1.05', num: '20' })
+    const orderId = await publishOrder(buyer, { unit_price: '1.05', num: '20' })
     expect(await row(buyer, 1, orderId)).toMatchObject({ unit_price: '1.05', num: 20, price: '21.00' })
     const preview = await seller.call.get('/api/market/sell', { id: orderId })
     expect(preview.data).toMatchObject({
@@ -168,9 +153,9 @@ describe('the board', () => {
   it('lists open orders newest first and filters by the buyer mobile, paged', async () => {
     const buyer = await trader(app)
     const ids = [
-      await publish(buyer, { num: '1' }),
-      await publish(buyer, { num: '2' }),
-      await publish(buyer, { num: '3' }),
+      await publishOrder(buyer, { num: '1' }),
+      await publishOrder(buyer, { num: '2' }),
+      await publishOrder(buyer, { num: '3' }),
     ]
     const first = await buyer.call.get('/api/market/lists', { mobile: buyer.mobile, page: 1, limit: 2 })
     expect(first.data.data.map((r: { id: number }) => r.id)).toEqual([ids[2], ids[1]])
@@ -191,7 +176,7 @@ describe('selling', () => {
   ])('refuses a seller with %s and keeps the order open', async (_name, makeSeller, msg) => {
     const buyer = await trader(app)
     const seller = await makeSeller(buyer)
-    const orderId = await publish(buyer)
+    const orderId = await publishOrder(buyer)
     const before = coupons(app.db, seller.id)
     const res = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
     expect(res.msg).toBe(msg)
@@ -202,7 +187,7 @@ describe('selling', () => {
   it('opens exactly one deal when many sellers take one order at once', async () => {
     const buyer = await trader(app)
     const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(app, 5_000)))
-    const orderId = await publish(buyer)
+    const orderId = await publishOrder(buyer)
     const before = couponsInExistence(app.db)
     const answers = await Promise.all(
       sellers.map((s) => s.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })),
@@ -277,7 +262,7 @@ describe('who may act on a deal', () => {
   it('lets only the buyer withdraw, and only before anyone sold', async () => {
     const buyer = await trader(app)
     const other = await trader(app)
-    const orderId = await publish(buyer)
+    const orderId = await publishOrder(buyer)
     expect((await other.call.post('/api/market/rollback', { id: orderId })).msg).toBe('买单不存在')
     expect((await buyer.call.post('/api/market/rollback', { id: orderId })).msg).toBe('撤回成功')
     expect((await buyer.call.get('/api/market/lists', { mobile: buyer.mobile })).data.data).toEqual([])
@@ -285,7 +270,7 @@ describe('who may act on a deal', () => {
       (await other.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })).msg,
     ).toBe('买单不存在或已撤回')
 
-    const sold = await publish(buyer)
+    const sold = await publishOrder(buyer)
     await other.call.post('/api/market/sell', { id: sold, transaction_password: '123456' })
     expect((await buyer.call.post('/api/market/rollback', { id: sold })).msg).toBe(
       '该买单已有人出售，不能撤回',
@@ -404,5 +389,107 @@ describe('appeals', () => {
         })
       ).msg,
     ).toBe('请上传申诉图片')
+  })
+})
+
+describe("the seller's fee", () => {
+  let own: FastifyInstance
+  beforeAll(async () => {
+    own = await makeTestApp({ marketFeePercent: 12 })
+  })
+  afterAll(() => own.close())
+
+  it.each([
+    [0, '12%', 240],
+    [1, '10%', 200],
+    [2, '8%', 160],
+    [4, '5%', 100],
+  ])('at level %i is the %s the level screen shows, taken at the sale', async (level, ratio, fee) => {
+    const buyer = await trader(own, 0)
+    const seller = await trader(own, 5_000)
+    if (level !== 1) setByOperator(own.db, seller.id, 'level', level, '测试')
+    expect((await seller.call.get('/api/user/cl')).data.info.handling_fee_ratio).toBe(ratio)
+    const orderId = await publishOrder(buyer, { num: '20' })
+    expect((await seller.call.get('/api/market/sell', { id: orderId })).data).toMatchObject({
+      handling_fee_ratio: ratio,
+      handling_fee: centsToText(fee),
+    })
+    const sold = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
+    expect(coupons(own.db, seller.id)).toBe(5_000 - 2_000 - fee)
+    expect(findDeal(own.db, sold.data.id)).toMatchObject({ fee, escrow: 2_000 + fee })
+  })
+
+  it('stays as it was at the sale when the level changes before the confirmation', async () => {
+    const buyer = await trader(own, 0)
+    const seller = await trader(own, 5_000)
+    const dealId = await openDeal(buyer, seller, '20')
+    setByOperator(own.db, seller.id, 'level', 4, '测试')
+    await buyer.call.post('/api/market/pay', {
+      id: dealId,
+      pay_certificate_image: upload(own, buyer.id),
+      transaction_password: '123456',
+    })
+    expect(
+      (await seller.call.post('/api/market/confirm', { id: dealId, transaction_password: '123456' })).code,
+    ).toBe(0)
+    const fee = own.db
+      .prepare<[string], { amount: number }>(
+        'SELECT amount FROM ledger_entries WHERE member_id IS NULL AND ref = ?',
+      )
+      .get(`deal:${dealId}`)
+    expect(fee).toEqual({ amount: 200 })
+    expect(coupons(own.db, seller.id)).toBe(2_800)
+  })
+})
+
+describe('the market hours', () => {
+  const CLOSED = '置换市场开放时间为每天 09:00-21:00，请在开放时间内进入'
+  const at = (time: string) => vi.setSystemTime(Date.parse(`2024-05-01T${time}:00+08:00`))
+
+  it('refuse new buy orders and sales while closed, and let open deals run to their end', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at('20:45')
+    const own = await makeTestApp({ marketOpenHours: '09:00-21:00' })
+    try {
+      const buyer = await trader(own, 0)
+      const seller = await trader(own, 10_000)
+      const paidLater = await openDeal(buyer, seller)
+      const appealedLater = await openDeal(buyer, seller)
+      const third = await publishOrder(buyer)
+
+      at('21:10')
+      const form = { unit_price: '1.00', num: '10', transaction_password: '123456' }
+      expect(await buyer.call.post('/api/market/publish', form)).toMatchObject({ code: '50000', msg: CLOSED })
+      expect(
+        await seller.call.post('/api/market/sell', { id: third, transaction_password: '123456' }),
+      ).toMatchObject({ code: '50000', msg: CLOSED })
+      expect((await buyer.call.get('/api/market/index')).code).toBe(0)
+      expect((await buyer.call.get('/api/market/lists')).data.data.map((o: { id: number }) => o.id)).toEqual([
+        third,
+      ])
+      expect((await buyer.call.get('/api/index')).data.market).toEqual({ open: false, text: CLOSED })
+
+      // the deals opened before the close go on; their deadline (21:15) has not passed
+      const paid = await buyer.call.post('/api/market/pay', {
+        id: paidLater,
+        pay_certificate_image: upload(own, buyer.id),
+        transaction_password: '123456',
+      })
+      expect(paid.code).toBe(0)
+      expect(
+        (await seller.call.post('/api/market/confirm', { id: paidLater, transaction_password: '123456' }))
+          .code,
+      ).toBe(0)
+      const appealed = await seller.call.post('/api/market/appeal', {
+        id: appealedLater,
+        reason: '买家未付款',
+        image: upload(own, seller.id),
+      })
+      expect(appealed.code).toBe(0)
+      expect((await buyer.call.post('/api/market/rollback', { id: third })).code).toBe(0)
+      expect(coupons(own.db, buyer.id)).toBe(1_000)
+    } finally {
+      await own.close()
+    }
   })
 })

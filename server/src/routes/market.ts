@@ -70,7 +70,7 @@ export default async function marketRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { id: number } }>(
     '/api/market/sell',
     { schema: { querystring: body({ id: Id }), response: SellPreview } },
-    async (req) => market.sellPreview(db, rules, req.query.id),
+    async (req) => market.sellPreview(db, rules, req.member.id, req.query.id),
   )
 
   app.post<{ Body: { id: number; transaction_password: string } }>(

@@ -13,6 +13,7 @@ const MORNING = Date.parse('2024-05-01T02:00:00Z')
 
 beforeAll(async () => {
   app = await makeTestApp({
+    marketOpenHours: '09:00-21:00',
     taskCountdownSeconds: 10,
     exchangeRate: '0.50',
     exchangeMax: '300.00',
@@ -65,13 +66,12 @@ async function withPackage() {
 const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
 
 describe('daily task', () => {
-  it('should tell a member without a package how to get one and refuse the match', async () => {
+  it('should not report a member without a package as done, and refuse the match with the reason', async () => {
     const { call } = await member()
     const home = await call.get('/api/index')
-    expect(home.data.task).toEqual({ title: NO_PACKAGE_TITLE, status: 1, countdown: 0 })
+    expect(home.data.task).toEqual({ title: NO_PACKAGE_TITLE, status: -1, countdown: 10 })
     const res = await call.post('/api/task/match')
-    expect(res.code).toBe('50000')
-    expect(res.msg).toContain('任务包')
+    expect(res).toMatchObject({ code: '50000', msg: '您还没有生效的任务包，请先兑换任务包' })
   })
 
   it('should pay the day once, only after the countdown, and open again the next day', async () => {
@@ -80,7 +80,8 @@ describe('daily task', () => {
 
     expect((await call.post('/api/task/match')).code).toBe(0)
     later(4)
-    expect((await call.get('/api/index')).data.task).toMatchObject({ status: 0, countdown: 6 })
+    // coming back during the wait: asked to match again, with the rest of the wait
+    expect((await call.get('/api/index')).data.task).toMatchObject({ status: -1, countdown: 6 })
 
     const early = await call.post('/api/task/receive')
     expect(early.code).toBe('50000')
@@ -88,7 +89,10 @@ describe('daily task', () => {
 
     // matching again while waiting must not restart the wait
     expect((await call.post('/api/task/match')).code).toBe(0)
-    later(6)
+    later(5)
+    expect((await call.get('/api/index')).data.task).toMatchObject({ status: -1, countdown: 1 })
+    later(1)
+    expect((await call.get('/api/index')).data.task).toMatchObject({ status: 0, countdown: 0 })
     const paid = await call.post('/api/task/receive')
     expect(paid.code).toBe(0)
     expect(paid.data.msg).toBe('领取成功，获得任务券2.00张')
@@ -123,7 +127,7 @@ describe('daily task', () => {
   it('should stop paying once the package has run its days', async () => {
     const { call } = await withPackage()
     later(2 * 24 * 3600)
-    expect((await call.get('/api/index')).data.task.status).toBe(1)
+    expect((await call.get('/api/index')).data.task).toMatchObject({ title: NO_PACKAGE_TITLE, status: -1 })
     expect((await call.post('/api/task/match')).code).toBe('50000')
     const expired = await call.get('/api/task/lists', { type: 3 })
     expect(expired.data.data.map((p: { name: string }) => p.name)).toEqual(['新手任务包'])

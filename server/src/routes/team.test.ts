@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { setRankPackage } from '../domain/levels'
+import { createPackage } from '../domain/tasks'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
 
 const app = await makeTestApp({ publicUrl: 'https://harvela.example/' })
@@ -84,12 +86,27 @@ describe('levels, star ranks and invitation', () => {
     const insert = app.db.prepare('INSERT INTO star_dividends (member_id, day, amount) VALUES (?, ?, ?)')
     insert.run(boss.id, day(Date.now() - 86_400_000), 1234)
     insert.run(boss.id, day(Date.now()), 999)
+    setRankPackage(
+      app.db,
+      1,
+      createPackage(app.db, {
+        name: '新手任务包',
+        task_points: 1,
+        days_task_coupons: 1,
+        days: 1,
+        actives: 0,
+      }),
+    )
     const res = (await (await as(boss)).get('/api/user/star')).data
     expect(res.info).toEqual({ star_name: '二星达人', dividend_ratio: '2%', yesterday: '12.34' })
     expect(res.lists[0]).toEqual({
       name: '一星达人',
-      condition: ['直推实名会员5人', '团队总活跃度达到500'],
-      task_package: '赠送初级任务包',
+      condition: ['直推实名会员达到5人', '团队总活跃度达到500'],
+      task_package: '赠送新手任务包',
+    })
+    expect(res.lists[1]).toMatchObject({
+      condition: ['直推一星达人达到3人', '团队总活跃度达到3000'],
+      task_package: '',
     })
     expect((await (await as(b)).get('/api/user/star')).data.info).toEqual({
       star_name: '暂无',

@@ -1,10 +1,27 @@
 import type { FastifyInstance } from 'fastify'
-import { levels } from '../domain/identity'
-import { invitation, starInfo } from '../domain/team'
+import { settleDue } from '../domain/dividends'
+import { levels, starInfo } from '../domain/levels'
+import { invitation } from '../domain/team'
 
 export default async function userExtraRoutes(app: FastifyInstance) {
   const { db, settings } = app
   const publicUrl = settings.publicUrl || `http://${settings.host}:${settings.port}`
+
+  // The daily settlement runs at start, which catches up the days missed while the service was stopped, and
+  // then on a timer. Every day is claimed in the database, so a second run, here or elsewhere, pays nothing twice.
+  if (settings.dailyCheckSeconds > 0) {
+    const settle = () => {
+      try {
+        for (const s of settleDue(db)) app.log.info(s, 'day settled')
+      } catch (err) {
+        app.log.error({ err }, 'daily settlement failed')
+      }
+    }
+    settle()
+    const timer = setInterval(settle, settings.dailyCheckSeconds * 1000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 
   app.get('/api/user/cl', async (req) => levels(db, req.member.id, settings.marketFeePercent))
 

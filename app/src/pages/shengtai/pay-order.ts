@@ -4,7 +4,8 @@ import { CODE_OK, CODE_REFUSED, isRecord, post, sameCode } from '../../utils/req
 
 /** Pays an order with the trade password under the loading indicator; `onPaid` follows the success toast. */
 export async function payOrder(orderNumber: unknown, password: string, onPaid: () => void): Promise<void> {
-  showLoading()
+  // the indicator after the keypad has no text
+  showLoading({ title: '' })
   let res: unknown
   try {
     res = await post('/api/mall/order/pay', { order_number: orderNumber, transaction_password: password })

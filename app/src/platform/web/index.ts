@@ -173,8 +173,10 @@ export function createWebPlatform(navigation: NavigationService): Platform {
       },
     },
     appPackage: {
+      // A browser cannot install a package: the update check leaves it alone, and a reload brings the newest
+      // build the service serves anyway.
+      canInstall: false,
       getVersionName: async () => appIdentity.versionName,
-      // A browser cannot install a package: the update check counts it as a failed installation.
       install: async () => false,
       restart: () => location.reload(),
     },

@@ -13,51 +13,41 @@ interface DemoMember {
   code?: string
   /** index of the inviter in this list */
   invitedBy?: number
-  level: string
-  star: number
   balances: Partial<Record<BalanceKind, number>>
 }
 
-// An inviter chain 1 → 2 → 3 → 4, and 5 invited by 1. Balances in hundredths.
+// An inviter chain 1 → 2 → 3 → 4, and 5 invited by 1. Balances in hundredths. Levels and star ranks are not
+// given here: the last seed step applies the rules to what the seeds built (verifications, invitees,
+// activity), so the first member reaches 白银实名 and 一星达人 by their conditions.
 export const DEMO_MEMBERS: DemoMember[] = [
   {
     mobile: '13800000001',
     nickname: '哈维拉会员',
     code: 'HARVELA',
-    level: '金牌会员',
-    star: 2,
     balances: { task_coupons: 50000, task_points: 120000, actives: 3650 },
   },
   {
     mobile: '13800000002',
     nickname: '哈维拉二号',
     invitedBy: 0,
-    level: '银牌会员',
-    star: 1,
-    balances: { task_coupons: 20000, task_points: 30000, actives: 1200 },
+    balances: { task_coupons: 20000, task_points: 30000, actives: 32500 },
   },
   {
     mobile: '13800000003',
     nickname: '小禾',
     invitedBy: 1,
-    level: '普通会员',
-    star: 0,
-    balances: { task_coupons: 5000, task_points: 8000, actives: 300 },
+    balances: { task_coupons: 5000, task_points: 8000, actives: 18000 },
   },
   {
     mobile: '13800000004',
     nickname: '阿维',
     invitedBy: 2,
-    level: '普通会员',
-    star: 0,
     balances: { task_points: 2000 },
   },
   {
     mobile: '13800000005',
     nickname: '拉拉',
     invitedBy: 0,
-    level: '普通会员',
-    star: 0,
     balances: { task_coupons: 1000 },
   },
 ]
@@ -76,7 +66,6 @@ export function createDemoMember(
 
 export function seed(db: Db, _ctx: SeedContext): void {
   const ids: number[] = []
-  const markUp = db.prepare('UPDATE members SET level = ?, star_level = ? WHERE id = ?')
   for (const demo of DEMO_MEMBERS) {
     const id = createDemoMember(db, {
       mobile: demo.mobile,
@@ -85,7 +74,6 @@ export function seed(db: Db, _ctx: SeedContext): void {
       referrerId: demo.invitedBy === undefined ? null : ids[demo.invitedBy],
     })
     ids.push(id)
-    markUp.run(demo.level, demo.star, id)
     for (const [kind, amount] of Object.entries(demo.balances) as [BalanceKind, number][]) {
       post(db, { memberId: id, kind, amount, title: '新会员体验奖励' })
     }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findByMobile } from '../../domain/members'
+import { setRankPackage } from '../../domain/levels'
 import { createPackage, grantPackage } from '../../domain/tasks'
 import { post } from '../../domain/ledger'
 import type { Db } from '../connection'
@@ -27,6 +28,8 @@ const BANNERS = [
 export function seed(db: Db, ctx: SeedContext): void {
   const now = Date.now()
   const ids = DEMO_PACKAGES.map((p, sort) => createPackage(db, { ...p, sort }))
+  // each star rank brings the package of its place: 一星达人 the starter package, and so on
+  ids.forEach((id, i) => setRankPackage(db, i + 1, id))
 
   const insertBanner = db.prepare('INSERT INTO home_banners (image, url, sort) VALUES (?, ?, ?)')
   BANNERS.forEach((b, i) => {
@@ -43,6 +46,7 @@ export function seed(db: Db, ctx: SeedContext): void {
     kind: 'task_points',
     amount: -DEMO_PACKAGES[0]!.task_points,
     title: '兑换任务包：新手任务包',
+    ref: `package-offer-${starter}`,
   })
   grantPackage(db, first.id, starter, now - 3 * DAY_MS, '兑换任务包：新手任务包')
   grantPackage(db, first.id, advanced, now - 40 * DAY_MS)

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { post } from '../../domain/ledger'
+import { markVerified } from '../../domain/levels'
 import { findByMobile } from '../../domain/members'
 import { formatTime } from '../../domain/time'
 import type { Db } from '../connection'
@@ -45,9 +46,6 @@ const INSERT_OPEN_ORDER =
 
 export function seed(db: Db, ctx: SeedContext): void {
   const qr = ctx.savePicture('collection-qr', readFileSync(join(assets, 'collection-qr.png')))
-  const verify = db.prepare(
-    "UPDATE members SET identity_status = 1, certification_level = '已实名' WHERE mobile = ?",
-  )
   const bind = db.prepare(
     `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
      VALUES (?, 1, ?, ?, ?, 1, ?) ON CONFLICT (member_id, type) DO NOTHING`,
@@ -59,7 +57,7 @@ export function seed(db: Db, ctx: SeedContext): void {
   for (const mobile of ['13800000001', '13800000002']) {
     const member = findByMobile(db, mobile)
     if (!member) continue
-    verify.run(mobile)
+    markVerified(db, member.id)
     post(db, { memberId: member.id, kind: 'task_coupons', amount: 100000, title: '置换体验任务券' })
   }
 
@@ -70,7 +68,7 @@ export function seed(db: Db, ctx: SeedContext): void {
       nickname: buyer.nickname,
       referrerId: findByMobile(db, '13800000001')?.id ?? null,
     })
-    verify.run(buyer.mobile)
+    markVerified(db, id)
     bind.run(id, `${buyer.mobile}@alipay.example`, buyer.nickname, qr, now)
     post(db, { memberId: id, kind: 'task_coupons', amount: 20000, title: '新会员体验奖励' })
     for (const [price, num] of buyer.orders) order.run(id, price, num, (at += 10_000))

@@ -28,6 +28,7 @@ export function seed(db: Db, _ctx: SeedContext): void {
   if (!goods) return
   const placed = Date.now() - 7 * DAY
   const price = goods.price + goods.fare
+  const orderNumber = `${new Date(placed).toISOString().slice(0, 10).replace(/-/g, '')}093000000001`
   const orderId = Number(
     db
       .prepare(
@@ -37,7 +38,7 @@ export function seed(db: Db, _ctx: SeedContext): void {
          WHERE member_id = ? AND status = 1`,
       )
       .run(
-        `${new Date(placed).toISOString().slice(0, 10).replace(/-/g, '')}093000000001`,
+        orderNumber,
         member.id,
         goods.price,
         goods.fare,
@@ -54,5 +55,11 @@ export function seed(db: Db, _ctx: SeedContext): void {
     'INSERT INTO order_goods (order_id, goods_id, name, cover_image, price, num) VALUES (?, ?, ?, ?, ?, 1)',
   ).run(orderId, goods.id, goods.name, goods.cover_image, goods.price)
   if (price > 0)
-    post(db, { memberId: member.id, kind: 'task_coupons', amount: -price, title: '商城订单支付' })
+    post(db, {
+      memberId: member.id,
+      kind: 'task_coupons',
+      amount: -price,
+      title: '商城订单支付',
+      ref: orderNumber,
+    })
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { markVerified } from '../../domain/levels'
 import { findByMobile } from '../../domain/members'
-import { formatTime } from '../../domain/time'
 import type { Db } from '../connection'
 import type { SeedContext } from '../seed'
 
@@ -15,10 +15,12 @@ const LEVEL_ICONS: [string, string][] = [
   ['钻石实名', 'level-diamond'],
 ]
 
-// The two first demo members passed verification already.
-const VERIFIED: { mobile: string; name: string; number: string; level: string }[] = [
-  { mobile: '13800000001', name: '王哈维', number: '110101199001011237', level: '黄金实名' },
-  { mobile: '13800000002', name: '李拉', number: '320102199508123452', level: '白银实名' },
+// These demo members passed verification already; with the buyers of the market seed, the first member
+// has five verified direct invitees.
+const VERIFIED: { mobile: string; name: string; number: string }[] = [
+  { mobile: '13800000001', name: '王哈维', number: '110101199001011237' },
+  { mobile: '13800000002', name: '李拉', number: '320102199508123452' },
+  { mobile: '13800000005', name: '陈拉拉', number: '440106199807161523' },
 ]
 
 /** Entries of the sandbox identity provider: these numbers pass only with these names. */
@@ -39,15 +41,11 @@ export function seed(db: Db, ctx: SeedContext): void {
     `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at, updated_at, verified_at)
      VALUES (?, ?, ?, 4, 1, ?, ?, ?)`,
   )
-  const verify = db.prepare('UPDATE members SET identity_status = 1, certification_level = ? WHERE id = ?')
-  const dividend = db.prepare('INSERT INTO star_dividends (member_id, day, amount) VALUES (?, ?, ?)')
-  const yesterday = formatTime(now - 86_400_000).slice(0, 10)
-  for (const [i, demo] of VERIFIED.entries()) {
+  for (const demo of VERIFIED) {
     const member = findByMobile(db, demo.mobile)
     if (!member) continue
     record.run(member.id, demo.name, demo.number, now, now, now)
-    verify.run(demo.level, member.id)
-    dividend.run(member.id, yesterday, i === 0 ? 1288 : 356)
+    markVerified(db, member.id)
   }
 
   const sandbox = db.prepare('INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)')

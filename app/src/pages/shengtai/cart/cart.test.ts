@@ -137,6 +137,24 @@ describe('quantity change', () => {
     expect(total(page)).toBe('合计：6.00点券')
   })
 
+  it('keeps the quantity the service holds after a refusal, in the stepper, the total and the checkout', async () => {
+    fake.on('POST', '/api/mall/cart/add', { code: '50000', msg: '单件商品最多购买999件', data: null })
+    const page = await open()
+    await tick(page, 1)
+    const field = rows(page)[1].find('input[aria-label$="数量"]')
+    ;(field.element as HTMLInputElement).value = '5000'
+    await field.trigger('input')
+    await flushPromises()
+    await field.trigger('blur')
+    await flushPromises()
+    expect(fake.sent('/api/mall/cart/add').map((r) => r.data)).toEqual([{ num: 5000, id: 102 }])
+    expect(fake.lastToast()).toBe('单件商品最多购买999件')
+    expect(quantity(page, 1)).toBe('1')
+    expect(total(page)).toBe('合计：3.00点券')
+    await button(page, '去结算')!.trigger('click')
+    expect(fake.navigations[0]!.url).toContain(JSON.stringify([{ id: 102, num: 1 }]))
+  })
+
   it('keeps the old quantity when no answer comes', async () => {
     fake.on('POST', '/api/mall/cart/add', NO_ANSWER)
     const page = await open()

@@ -97,11 +97,27 @@ describe('paying', () => {
       order_number: 'N2',
       transaction_password: '123456',
     })
+    expect(fake.loadings[0]).toEqual({ title: '' })
     expect(fake.lastToast()).toBe('支付成功')
     vi.advanceTimersByTime(599)
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/shengtai/order-list/order-list' }])
+  })
+
+  it('should leave the length of the remark to the service and show its refusal', async () => {
+    const long = '请'.repeat(300)
+    fake.on('POST', '/api/mall/order/create', {
+      code: '50000',
+      msg: '留言最多200个字，且不能含特殊字符',
+      data: null,
+    })
+    const page = await open()
+    expect(page.wrapper.find('textarea').attributes('maxlength')).toBeUndefined()
+    await page.wrapper.find('textarea').setValue(long)
+    await tap(page, '立即付款')
+    expect(fake.sent('/api/mall/order/create', 'POST')[0].data).toMatchObject({ remark: long })
+    expect(fake.lastToast()).toBe('留言最多200个字，且不能含特殊字符')
   })
 
   it.each([

@@ -85,6 +85,7 @@ describe('the order detail', () => {
       order_number: '101',
       transaction_password: '123456',
     })
+    expect(fake.loadings[0]).toEqual({ title: '' })
     expect(fake.lastToast()).toBe('支付成功')
     expect(fake.sent('/api/mall/order/show')).toHaveLength(1)
     vi.advanceTimersByTime(600)
