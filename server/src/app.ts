@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } f
 import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import type { AccountContext } from './domain/accounts'
+import { tradeGuard, useTradeGuard } from './domain/members'
 import { outboxSender, type SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
@@ -38,6 +39,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const ownDb = opts.db === undefined
   const db = opts.db ?? openDb(settings.dbFile)
   if (ownDb) migrate(db)
+  useTradeGuard(db, tradeGuard(settings))
 
   const app = Fastify({
     logger: opts.logger ? { level: settings.logLevel } : false,

@@ -128,7 +128,7 @@ describe('publishing a buy order', () => {
     [{ num: '-3' }, '交易数量须为正整数'],
     [{ num: '10001' }, '交易数量须在1-10000之间'],
     [{ transaction_password: '' }, '请输入交易密码'],
-    [{ transaction_password: '654321' }, '交易密码错误'],
+    [{ transaction_password: '654321' }, '交易密码错误，还可尝试4次'],
   ])('refuses %o', async (form, msg) => {
     const buyer = await trader(app)
     const res = await buyer.call.post('/api/market/publish', {
