@@ -7,6 +7,7 @@ import { outboxSender, type SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
 import envelope from './plugins/envelope'
+import headers from './plugins/headers'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
 import upload from './plugins/upload'
@@ -46,8 +47,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true } },
     // a URL the router cannot decode never reaches a route or the error handler
+    // (it runs before every hook, so it sets the headers that every answer carries itself)
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: '50000', msg: '请求地址无效', data: null })
+      void (reply as FastifyReply)
+        .code(400)
+        .headers({
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'cache-control': 'no-store',
+        })
+        .send({ code: '50000', msg: '请求地址无效', data: null })
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
@@ -71,6 +80,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   await app.register(envelope)
+  await app.register(headers)
   await app.register(auth)
   await app.register(rateLimit)
   await app.register(upload)
