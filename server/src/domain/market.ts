@@ -19,6 +19,8 @@ export interface MarketRules {
   payMinutes: number
   requireRealname: boolean
   feePercent: number
+  /** open buy orders one member may have */
+  maxOpenOrders: number
 }
 
 export function marketRules(settings: Settings): MarketRules {
@@ -30,6 +32,7 @@ export function marketRules(settings: Settings): MarketRules {
     payMinutes: settings.marketPayMinutes,
     requireRealname: settings.marketRequireRealname,
     feePercent: settings.marketFeePercent,
+    maxOpenOrders: settings.marketMaxOpenOrders,
   }
 }
 
@@ -304,13 +307,21 @@ export async function publish(
   if (!priceText) refuse('请输入交易单价')
   const unitPrice = toCents(priceText, '交易单价格式不正确')
   const num = parseNum(form.num, rules)
+  underOrderCap(db, rules, buyerId)
   await requireTradePassword(db, buyerId, form.transaction_password)
   return inMarket(db, (now) => {
+    underOrderCap(db, rules, buyerId)
     // the range is read again here: a trade may have moved the price during the password check
     const { min, max } = priceRange(db, rules)
     if (unitPrice < min || unitPrice > max) refuse(`交易单价须在${centsToText(min)}-${centsToText(max)}之间`)
     return Number(q(db).insertOrder.run(buyerId, unitPrice, num, now).lastInsertRowid)
   })
+}
+
+// A cap per member keeps one account from filling the board (and the counter of open orders) by itself.
+function underOrderCap(db: Db, rules: MarketRules, buyerId: number): void {
+  if (q(db).myOrdersCount.get(buyerId)!.n >= rules.maxOpenOrders)
+    refuse(`最多同时挂${rules.maxOpenOrders}个买单，请等待成交或撤回后再发布`)
 }
 
 /** Open buy orders, newest first, optionally of the buyer with this mobile. */
