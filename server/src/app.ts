@@ -45,7 +45,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: opts.logger ? { level: settings.logLevel } : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true } },
+    // no coercion: a count is not read from "0x10", true or [2] (plugins/schemas.ts reads values strictly)
+    ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true, coerceTypes: false } },
     // a URL the router cannot decode never reaches a route or the error handler
     // (it runs before every hook, so it sets the headers that every answer carries itself)
     frameworkErrors: (_err, _req, reply) => {

@@ -287,10 +287,14 @@ export interface PublishForm {
   transaction_password: string
 }
 
+export const NUM_MSG = '交易数量须为正整数'
+export const PRICE_MSG = '交易单价格式不正确'
+
+// Read as typed, with no trimming: " 5 ", "1e3" or "0x10" is no quantity.
 function parseNum(text: string, rules: MarketRules): number {
-  const value = String(text ?? '').trim()
+  const value = String(text ?? '')
   if (!value) refuse('请输入交易数量')
-  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) refuse('交易数量须为正整数')
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) refuse(NUM_MSG)
   const num = Number(value)
   if (num < rules.minNum || num > rules.maxNum) refuse(`交易数量须在${rules.minNum}-${rules.maxNum}之间`)
   return num
@@ -303,9 +307,9 @@ export async function publish(
   form: PublishForm,
 ): Promise<number> {
   requireVerified(db, rules, buyerId)
-  const priceText = String(form.unit_price ?? '').trim()
+  const priceText = String(form.unit_price ?? '')
   if (!priceText) refuse('请输入交易单价')
-  const unitPrice = toCents(priceText, '交易单价格式不正确')
+  const unitPrice = toCents(priceText, PRICE_MSG)
   const num = parseNum(form.num, rules)
   underOrderCap(db, rules, buyerId)
   await requireTradePassword(db, buyerId, form.transaction_password)
