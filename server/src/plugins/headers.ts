@@ -1,7 +1,8 @@
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,6 +43,19 @@ export function appPolicy(settings: Settings): Record<string, string[]> {
   }
 }
 
+/** The headers Helmet sets with these options, by name. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err) => {
+    if (err) throw err
+  })
+  return headers
+}
+
 /**
  * Security headers on every answer (the cashier sets its own framing rule), `no-store` on every answer that
  * does not say how it may be cached (all of the API: it carries members' data), and CORS for the origins of
@@ -50,13 +64,19 @@ export function appPolicy(settings: Settings): Record<string, string[]> {
 async function headersPlugin(app: FastifyInstance) {
   const { settings } = app
   const crossOrigin = settings.corsOrigins.length > 0
-  await app.register(fastifyHelmet, {
-    global: true,
+  // Helmet decides the headers once: they are the same for every answer, and @fastify/helmet, which builds
+  // Helmet's middleware anew for every request, halved the throughput of a bare route in the bench. A route
+  // may still set its own (the cashier's framing rule).
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // an app on an allowed origin shows the uploaded pictures too
     crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
   // the preflight route answers browsers before they send any token
   app.addHook('onRoute', (route) => {
