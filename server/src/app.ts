@@ -45,6 +45,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: opts.logger ? { level: settings.logLevel } : false,
     bodyLimit: 1024 * 1024,
+    // limits per address must count the caller, not the proxy in front of the service
+    trustProxy: settings.trustProxy || false,
     // no coercion: a count is not read from "0x10", true or [2] (plugins/schemas.ts reads values strictly)
     ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true, coerceTypes: false } },
     // a URL the router cannot decode never reaches a route or the error handler

@@ -64,6 +64,8 @@ export interface Settings {
   corsOrigins: string[]
   /** origins the served app may load from besides its own (the service it was built for, a picture host) */
   appExtraOrigins: string[]
+  /** addresses or ranges of reverse proxies whose X-Forwarded-For names the caller; empty: none */
+  trustProxy: string
   /** unit price of the market before its first trade, as text ("1.00") */
   marketBasePrice: string
   /** a buy order's unit price may lie this many percent around the current price */
@@ -155,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
     marketMaxOpenOrders: int(env, 'MARKET_MAX_OPEN_ORDERS', 20),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     appExtraOrigins: origins(env, 'APP_EXTRA_ORIGINS'),
+    trustProxy: text(env, 'TRUST_PROXY', ''),
     marketBasePrice: text(env, 'MARKET_BASE_PRICE', '1.00'),
     marketPriceRangePercent: int(env, 'MARKET_PRICE_RANGE_PERCENT', 10),
     marketMinNum: int(env, 'MARKET_MIN_NUM', 1),

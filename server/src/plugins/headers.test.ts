@@ -150,3 +150,24 @@ describe('development routes', () => {
     await target.close()
   })
 })
+
+describe('the caller behind a reverse proxy', () => {
+  it.each([
+    ['', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.9'],
+  ])('should count a request through a proxy, with TRUST_PROXY "%s", as from %s', async (trustProxy, ip) => {
+    const proxied = await makeTestApp({ trustProxy, loginFailuresPerAddress: 1 })
+    const member = createMember(proxied.db)
+    const login = (password: string) =>
+      proxied.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+        payload: { mobile: member.mobile, password },
+      })
+    await login('wrong-one')
+    const key = `login|pair|${member.mobile}|${ip}`
+    expect(proxied.db.prepare('SELECT hits FROM attempt_counters WHERE key = ?').pluck().get(key)).toBe(1)
+    await proxied.close()
+  })
+})
