@@ -83,6 +83,8 @@ export async function register(ctx: AccountContext, form: Registration): Promise
   })()
 }
 
+const mobileCounter = (mobile: string) => `login|mobile|${mobile}`
+
 /**
  * Wrong passwords are counted three ways: for the number from this address (tight), for the number from
  * every address (loose) and for this address over all numbers. Only the first is what a guesser usually
@@ -90,8 +92,6 @@ export async function register(ctx: AccountContext, form: Registration): Promise
  * place in the counts before the password is checked, so that parallel guesses cannot pass the limit, and a
  * right password gives its place back: successful logins never count.
  */
-const mobileCounter = (mobile: string) => `login|mobile|${mobile}`
-
 function loginCounters(settings: Settings, mobile: string, ip: string) {
   return [
     { key: `login|pair|${mobile}|${ip}`, max: settings.loginFailuresPerAddress },

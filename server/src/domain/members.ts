@@ -207,7 +207,7 @@ export async function checkTradePassword(db: Db, id: number, plain: string): Pro
   if (member.trade_password_hash === null) refuse('请先设置交易密码')
   const key = tradeKey(id)
   const taken = take(db, key, guard.maxFailures, UNTIL_CLEARED)
-  // still counting in a row (an attempt in flight): the lock will start from its failure
+  // all attempts taken: locked, or the last one is still being checked (its failure will start the lock)
   if (!taken) tradeLocked(Math.min(peek(db, key)?.resetAt ?? 0, Date.now() + guard.lockMs))
   if (await verifyPassword(plain, member.trade_password_hash)) {
     clear(db, key)
