@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO, launchBrowser, login, newPhone, seen, startService, toastSeen, type Service } from './harness'
+import {
+  DEMO,
+  launchBrowser,
+  login,
+  newPhone,
+  seen,
+  startService,
+  takeViolations,
+  toastSeen,
+  type Service,
+} from './harness'
 
 let service: Service
 let browser: Browser
@@ -31,7 +41,10 @@ describe('signing up and signing in', () => {
     await visible(page, '请输入验证码').fill(code)
     await visible(page, '请输入密码').fill('secret123')
     await visible(page, '请输入邀请码').fill(DEMO.first.code)
-    await page.getByRole('checkbox').click()
+    // the agreement is the service's rich text (with a style attribute), shown under the policy
+    await page.getByText('《用户协议》').first().click()
+    await seen(page.getByText('一、账号注册与安全'))
+    await page.getByRole('button', { name: '阅读并同意' }).first().click()
     await page.getByRole('button', { name: '注册', exact: true }).click()
     await toastSeen(page, '注册成功,请登录~')
 
@@ -119,5 +132,26 @@ describe('without the service', () => {
     await page.getByRole('button', { name: '登陆', exact: true }).click()
     await seen(page.getByText('网络环境异常,请检查网络后重试'), 15_000)
     await context.close()
+  })
+})
+
+describe('the content-security policy', () => {
+  it('runs the app under it and reports what it refuses', async () => {
+    const { page, context } = await newPhone(browser, service)
+    const res = await page.goto('/pages/login/login')
+    expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+    await seen(page.getByRole('button', { name: '登陆', exact: true }))
+    expect(takeViolations()).toEqual([])
+    // what an injected script would look like: refused, and reported to the journey
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'document.title = "pwned"'
+      document.head.append(script)
+    })
+    const reported: string[] = []
+    await expect.poll(() => reported.push(...takeViolations()) && reported.join('\n')).toContain('script-src')
+    expect(await page.title()).not.toBe('pwned')
+    await context.close()
+    takeViolations() // Chromium's own line about the same refusal, which may come late
   })
 })

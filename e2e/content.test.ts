@@ -11,6 +11,7 @@ import {
   newPhone,
   seen,
   startService,
+  takeViolations,
   toastSeen,
   type Service,
 } from './harness'
@@ -47,6 +48,16 @@ const PAYLOAD = `
 `
 
 const ids: Record<string, number> = {}
+
+// The payloads meet the content-security policy too: Chromium refuses their handlers, style element and base
+// while the sanitiser parses them, and reports each refusal. Those reports are expected on the screens that
+// show a payload; anything else the policy refused fails the journey.
+const PAYLOAD_REFUSALS =
+  /script-src-attr|script-src-elem|style-src-elem|base-uri|inline event handler|inline style|inline script|base URI/
+
+function onlyPayloadRefusals(): void {
+  expect(takeViolations().filter((v) => !PAYLOAD_REFUSALS.test(v))).toEqual([])
+}
 
 function added(output: string): number {
   const m = /(\d+)/.exec(output)
@@ -152,6 +163,8 @@ describe('content journey', () => {
     await seen(poster)
     expect(await poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await context.close()
+    // the newest article is the payload one
+    onlyPayloadRefusals()
   }, 120_000)
 
   it('should let a visitor without a login save the customer-service QR code', async () => {
@@ -237,6 +250,7 @@ describe('rich text safety', () => {
       expect(dialogs).toEqual([])
       expect(page.url()).toContain(route())
       await context.close()
+      onlyPayloadRefusals()
     },
     60_000,
   )

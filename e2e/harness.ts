@@ -144,6 +144,37 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
+// What the pages reported against the content-security policy since the last look; every journey runs under
+// the service's policy and fails on a violation (vitest.setup.ts looks after each test).
+const violations: string[] = []
+
+/** The violations reported since the last call, emptying the list. */
+export function takeViolations(): string[] {
+  return violations.splice(0)
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__harvelaViolation', ({ frame }, text: string) =>
+    violations.push(`${text} (on ${frame.url()})`),
+  )
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __harvelaViolation?: (text: string) => void }).__harvelaViolation
+      report?.(
+        `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      )
+    })
+  })
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      // Chromium also logs each refusal; the event above may miss one raised before a page's scripts start
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        violations.push(message.text())
+    })
+  context.pages().forEach(watch)
+  context.on('page', watch)
+}
+
 /** A phone-sized browser context pointed at the service. */
 export async function newPhone(
   browser: Browser,
@@ -159,6 +190,7 @@ export async function newPhone(
     permissions: ['clipboard-read', 'clipboard-write'],
     acceptDownloads: true,
   })
+  await watchPolicy(context)
   const page = await context.newPage()
   return { context, page }
 }

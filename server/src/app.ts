@@ -3,10 +3,12 @@ import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import type { AccountContext } from './domain/accounts'
 import type { IdentityChecker } from './domain/identity'
+import { tradeGuard, useTradeGuard } from './domain/members'
 import type { SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
 import envelope from './plugins/envelope'
+import headers from './plugins/headers'
 import openapi from './plugins/openapi'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
@@ -47,6 +49,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const ownDb = opts.db === undefined
   const db = opts.db ?? openDb(settings.dbFile)
   if (ownDb) migrate(db)
+  useTradeGuard(db, tradeGuard(settings))
 
   const app = Fastify({
     logger:
@@ -54,10 +57,21 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ? { level: settings.logLevel, ...(opts.logStream && { stream: opts.logStream }) }
         : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true } },
+    // limits per address must count the caller, not the proxy in front of the service
+    trustProxy: settings.trustProxy || false,
+    // no coercion: a count is not read from "0x10", true or [2] (plugins/schemas.ts reads values strictly)
+    ajv: { customOptions: { keywords: ['errorMessage'], allowUnionTypes: true, coerceTypes: false } },
     // a URL the router cannot decode never reaches a route or the error handler
+    // (it runs before every hook, so it sets the headers that every answer carries itself)
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: '50000', msg: '请求地址无效', data: null })
+      void (reply as FastifyReply)
+        .code(400)
+        .headers({
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'cache-control': 'no-store',
+        })
+        .send({ code: '50000', msg: '请求地址无效', data: null })
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
@@ -82,6 +96,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   await app.register(envelope)
+  await app.register(headers)
   await app.register(auth)
   await app.register(rateLimit)
   await app.register(upload)

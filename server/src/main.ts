@@ -28,5 +28,8 @@ if (settings.seedDemo && demo.length > 0) {
   lines.push(`演示账号（登录密码 ${DEMO_PASSWORD}，交易密码 ${DEMO_TRADE_PASSWORD}）：`)
   for (const m of demo) lines.push(`  ${m.mobile}  ${m.nickname}${m.code ? `  邀请码 ${m.code}` : ''}`)
 }
-if (settings.devRoutes) lines.push('开发路由已开启：GET /dev/sms/latest?mobile=… 读取最近的短信验证码')
+if (settings.devRoutes) {
+  const who = settings.devRoutesRemote ? '任何地址均可访问' : '仅本机可访问'
+  lines.push(`开发路由已开启（${who}）：GET /dev/sms/latest?mobile=… 读取最近的短信验证码`)
+}
 process.stdout.write(`${lines.join('\n')}\n`)

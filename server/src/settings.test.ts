@@ -26,11 +26,23 @@ describe('loadSettings', () => {
       timeZone: 'Asia/Shanghai',
     })
     expect(s.dbFile).toBe(join(dataDir, 'harvela.db'))
+    expect(s.corsOrigins).toEqual([])
+  })
+
+  it('should read a list of origins, with or without a closing slash', () => {
+    const s = loadSettings({
+      DATA_DIR: dataDir,
+      CORS_ORIGINS: 'https://a.example.com/, http://127.0.0.1:5173',
+    })
+    expect(s.corsOrigins).toEqual(['https://a.example.com', 'http://127.0.0.1:5173'])
   })
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ TZ_NAME: 'Mars/Olympus' }, /TZ_NAME/],
+    [{ CORS_ORIGINS: 'app.example.com' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://app.example.com/pages' }, /CORS_ORIGINS/],
+    [{ APP_EXTRA_ORIGINS: 'javascript:alert(1)' }, /APP_EXTRA_ORIGINS/],
   ])('should refuse to start with %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
   })

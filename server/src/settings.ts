@@ -19,6 +19,8 @@ export interface Settings {
   /** the built app served on the same origin */
   appDir: string
   devRoutes: boolean
+  /** development routes answer callers on other addresses too, not only loopback ones */
+  devRoutesRemote: boolean
   seedDemo: boolean
   timeZone: string
   logLevel: string
@@ -34,10 +36,37 @@ export interface Settings {
   appPackageUrl: string
   appDownloadLink: string
   rateWindowSeconds: number
-  loginLimitPerMobile: number
-  loginLimitPerIp: number
   smsLimitPerMobile: number
   smsLimitPerIp: number
+  /** registrations and password recoveries per address in a rate window */
+  accountLimitPerIp: number
+  /** wrong login passwords for one number from one address before that address must wait */
+  loginFailuresPerAddress: number
+  /** wrong login passwords for one number from all addresses before every address must wait */
+  loginFailuresPerMobile: number
+  /** wrong login passwords from one address, for any numbers, before it must wait */
+  loginFailuresPerIp: number
+  /** how long a login limit, once reached, holds */
+  loginLockMinutes: number
+  /** wrong trade passwords in a row after which the trade password is locked */
+  tradePasswordMaxFailures: number
+  tradePasswordLockMinutes: number
+  /** online identity checks one paid verification fee buys */
+  identityChecksPerFee: number
+  /** pictures and bytes one member may upload per day */
+  uploadDailyCount: number
+  uploadDailyBytes: number
+  /** hours an uploaded picture that nothing uses is kept before the sweep removes it */
+  uploadGraceHours: number
+  uploadSweepSeconds: number
+  /** open buy orders one member may have on the market board */
+  marketMaxOpenOrders: number
+  /** other origins whose pages may call the service from a browser (CORS); empty: the same origin only */
+  corsOrigins: string[]
+  /** origins the served app may load from besides its own (the service it was built for, a picture host) */
+  appExtraOrigins: string[]
+  /** addresses or ranges of reverse proxies whose X-Forwarded-For names the caller; empty: none */
+  trustProxy: string
   /** unit price of the market before its first trade, as text ("1.00") */
   marketBasePrice: string
   /** a buy order's unit price may lie this many percent around the current price */
@@ -102,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(text(env, 'APP_DIR', join(repoRoot, 'app', 'dist'))),
     devRoutes: env.DEV_ROUTES === '1',
+    devRoutesRemote: env.DEV_ROUTES_REMOTE === '1',
     seedDemo: env.SEED_DEMO === '1',
     timeZone: timeZone(text(env, 'TZ_NAME', 'Asia/Shanghai')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
@@ -115,10 +145,24 @@ export function loadSettings(env: Env = process.env): Settings {
     appPackageUrl: text(env, 'APP_PACKAGE_URL', ''),
     appDownloadLink: text(env, 'APP_DOWNLOAD_LINK', ''),
     rateWindowSeconds: int(env, 'RATE_WINDOW_SECONDS', 600),
-    loginLimitPerMobile: int(env, 'LOGIN_LIMIT_PER_MOBILE', 10),
-    loginLimitPerIp: int(env, 'LOGIN_LIMIT_PER_IP', 100),
     smsLimitPerMobile: int(env, 'SMS_LIMIT_PER_MOBILE', 5),
     smsLimitPerIp: int(env, 'SMS_LIMIT_PER_IP', 50),
+    accountLimitPerIp: int(env, 'ACCOUNT_LIMIT_PER_IP', 20),
+    loginFailuresPerAddress: int(env, 'LOGIN_FAILURES_PER_ADDRESS', 5),
+    loginFailuresPerMobile: int(env, 'LOGIN_FAILURES_PER_MOBILE', 50),
+    loginFailuresPerIp: int(env, 'LOGIN_FAILURES_PER_IP', 100),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
+    tradePasswordMaxFailures: int(env, 'TRADE_PASSWORD_MAX_FAILURES', 5),
+    tradePasswordLockMinutes: int(env, 'TRADE_PASSWORD_LOCK_MINUTES', 30),
+    identityChecksPerFee: int(env, 'IDENTITY_CHECKS_PER_FEE', 3),
+    uploadDailyCount: int(env, 'UPLOAD_DAILY_COUNT', 50),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 50 * 1024 * 1024),
+    uploadGraceHours: int(env, 'UPLOAD_GRACE_HOURS', 24),
+    uploadSweepSeconds: int(env, 'UPLOAD_SWEEP_SECONDS', 3600),
+    marketMaxOpenOrders: int(env, 'MARKET_MAX_OPEN_ORDERS', 20),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    appExtraOrigins: origins(env, 'APP_EXTRA_ORIGINS'),
+    trustProxy: text(env, 'TRUST_PROXY', ''),
     marketBasePrice: text(env, 'MARKET_BASE_PRICE', '1.00'),
     marketPriceRangePercent: int(env, 'MARKET_PRICE_RANGE_PERCENT', 10),
     marketMinNum: int(env, 'MARKET_MIN_NUM', 1),
@@ -179,6 +223,25 @@ function int(env: Env, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback
   if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`)
   return Number(value)
+}
+
+// A comma-separated list of origins ("https://app.example.com"); anything with a path or no scheme is refused.
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+  for (const origin of list) {
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(origin)
+    } catch {
+      parsed = undefined
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, ''))
+      throw new Error(`${name} must list origins such as https://app.example.com, got "${origin}"`)
+  }
+  return list.map((o) => o.replace(/\/$/, ''))
 }
 
 function timeZone(name: string): string {

@@ -10,8 +10,9 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  // WAL with NORMAL sync is durable against process crashes, which is what a single-host service needs
-  db.pragma('synchronous = NORMAL')
+  // In WAL mode NORMAL survives a process crash but may lose the last commits on a power loss or an OS
+  // crash; ledger, escrow and orders are acknowledged to members, so every commit waits for the disk.
+  db.pragma('synchronous = FULL')
   return db
 }
 

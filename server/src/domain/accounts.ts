@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
+import { clear, giveBack, lockWhenFull, openTime, peek, take } from './attempts'
 import { NotSignedIn, refuse } from './errors'
 import {
   createMember,
@@ -8,6 +9,7 @@ import {
   findMember,
   setPasswordHash,
   setTradePasswordHash,
+  unlockTradePassword,
   userInfo,
   type UserInfo,
 } from './members'
@@ -39,14 +41,17 @@ export async function sendCode(
   member: SessionMember | null,
 ): Promise<void> {
   const { db, settings } = ctx
-  const known = findByMobile(db, mobile) !== undefined
-  if (purpose === '1' && known) refuse('该手机号已注册')
-  if ((purpose === '2' || purpose === '3') && !known) refuse('该手机号未注册')
   if (purpose === '4') {
     if (!member) throw new NotSignedIn()
     if (member.mobile !== mobile) refuse('请使用本账号绑定的手机号')
   }
+  // Whether a number is a member's is told only to a caller who has proved a code sent to it. So a
+  // registration code goes to any number, and a recovery or trade-password code for a number that is nobody's
+  // is made like any other (the resend wait and the limits then look the same) but not delivered: there is
+  // no member to text, and the caller is answered as if it went out.
+  const deliver = purpose === '1' || purpose === '4' || findByMobile(db, mobile) !== undefined
   const issued = issueCode(db, smsRules(settings), mobile, purpose)
+  if (!deliver) return
   try {
     const text = smsText(purpose, issued.code, settings.smsCodeSeconds)
     await ctx.sms.send({ mobile, purpose, text, code: issued.code })
@@ -65,11 +70,12 @@ export interface Registration {
   code: string
 }
 
+/** The code comes first: only a caller who proved it learns whether the number or the inviter exists. */
 export async function register(ctx: AccountContext, form: Registration): Promise<number> {
   const { db, settings } = ctx
-  const inviter = findByCode(db, form.code.trim().toUpperCase()) ?? refuse('推荐码不存在')
-  if (findByMobile(db, form.mobile)) refuse('该手机号已注册')
   const codeId = checkCode(db, smsRules(settings), form.mobile, '1', form.mobile_code)
+  if (findByMobile(db, form.mobile)) refuse('该手机号已注册')
+  const inviter = findByCode(db, form.code.trim().toUpperCase()) ?? refuse('推荐码不存在')
   const hash = await hashPassword(form.password)
   // re-checked inside the transaction: another request may have used the code or the number meanwhile
   return db.transaction(() => {
@@ -79,15 +85,53 @@ export async function register(ctx: AccountContext, form: Registration): Promise
   })()
 }
 
+const mobileCounter = (mobile: string) => `login|mobile|${mobile}`
+
+/**
+ * Wrong passwords are counted three ways: for the number from this address (tight), for the number from
+ * every address (loose) and for this address over all numbers. Only the first is what a guesser usually
+ * meets, and it locks out only that address: the owner elsewhere can still log in. Each attempt takes its
+ * place in the counts before the password is checked, so that parallel guesses cannot pass the limit, and a
+ * right password gives its place back: successful logins never count.
+ */
+function loginCounters(settings: Settings, mobile: string, ip: string) {
+  return [
+    { key: `login|pair|${mobile}|${ip}`, max: settings.loginFailuresPerAddress },
+    { key: mobileCounter(mobile), max: settings.loginFailuresPerMobile },
+    { key: `login|ip|${ip}`, max: settings.loginFailuresPerIp },
+  ]
+}
+
 export async function login(
   ctx: AccountContext,
   mobile: string,
   password: string,
+  ip: string,
 ): Promise<{ token: string; user_info: UserInfo }> {
   const { db, settings } = ctx
+  const lockMs = settings.loginLockMinutes * 60_000
+  const counters = loginCounters(settings, mobile, ip)
+  db.transaction(() => {
+    for (const c of counters) {
+      if (take(db, c.key, c.max, lockMs)) continue
+      const until = peek(db, c.key)?.resetAt ?? Date.now() + lockMs
+      refuse(`登录失败次数过多，请于${openTime(until)}后再试`)
+    }
+  })()
+  // an unknown number is counted and answered like a wrong password, in the same time
   const member = findByMobile(db, mobile)
   const ok = member ? await verifyPassword(password, member.password_hash) : await verifyNothing(password)
-  if (!member || !ok) refuse('账号或密码错误')
+  if (!member || !ok) {
+    const until = Date.now() + lockMs
+    db.transaction(() => {
+      for (const c of counters) lockWhenFull(db, c.key, c.max, until)
+    })()
+    refuse('账号或密码错误')
+  }
+  db.transaction(() => {
+    clear(db, counters[0]!.key)
+    for (const c of counters.slice(1)) giveBack(db, c.key)
+  })()
   return { token: createSession(db, member.id, settings.sessionDays), user_info: userInfo(db, member.id) }
 }
 
@@ -98,17 +142,19 @@ export interface PasswordReset {
   repassword: string
 }
 
-/** New log-in password by SMS code; every session of the member ends. */
+/** New log-in password by SMS code; every session of the member ends. The code is checked before the number. */
 export async function resetPassword(ctx: AccountContext, form: PasswordReset): Promise<void> {
   const { db, settings } = ctx
   if (form.password !== form.repassword) refuse('两次输入密码不一致')
-  const member = findByMobile(db, form.mobile) ?? refuse('该手机号未注册')
   const codeId = checkCode(db, smsRules(settings), form.mobile, '2', form.mobile_code)
+  const member = findByMobile(db, form.mobile) ?? refuse('该手机号未注册')
   const hash = await hashPassword(form.password)
   db.transaction(() => {
     useCode(db, codeId)
     setPasswordHash(db, member.id, hash)
     endAllSessions(db, member.id)
+    // the owner proved the number: failures others ran up against it no longer stand in the way
+    clear(db, mobileCounter(member.mobile))
   })()
 }
 
@@ -127,5 +173,6 @@ export async function resetTradePassword(
   db.transaction(() => {
     useCode(db, codeId)
     setTradePasswordHash(db, member.id, hash)
+    unlockTradePassword(db, member.id)
   })()
 }

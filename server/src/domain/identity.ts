@@ -94,6 +94,8 @@ export interface VerificationOrderRow {
   trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** online checks run on this order */
+  checks: number
 }
 
 /** What the verification screen shows: the `data` of GET /api/identification/step. */
@@ -135,6 +137,16 @@ const q = perDb((db) => ({
   ),
   paid: db.prepare<[string, number, string]>(
     'UPDATE verification_orders SET status = 1, trade_no = ?, paid_at = ? WHERE order_number = ? AND status = 0',
+  ),
+  numberTaken: db.prepare<[string, number], { n: number }>(
+    'SELECT 1 AS n FROM identifications WHERE identity_number = ? AND step = 4 AND member_id <> ?',
+  ),
+  // a check is taken from the paid order before the provider is asked, so parallel checks cannot exceed the fee
+  takeCheck: db.prepare<[string, number]>(
+    'UPDATE verification_orders SET checks = checks + 1 WHERE order_number = ? AND status = 1 AND checks < ?',
+  ),
+  giveCheckBack: db.prepare<[string]>(
+    'UPDATE verification_orders SET checks = checks - 1 WHERE order_number = ? AND checks > 0',
   ),
   logCheck: db.prepare<[number, number, number]>(
     'INSERT INTO identity_checks (identification_id, passed, created_at) VALUES (?, ?, ?)',
@@ -212,50 +224,98 @@ export function storeDetails(db: Db, memberId: number, form: DetailsForm, fee: s
     if (row && id !== undefined && id !== row.id) refuse('认证记录不存在')
     if (member.identity_status === 1 || row?.step === 4) refuse('你已通过实名认证')
     if (row?.step === 2) refuse('请先支付实名认证订单')
+    if (q(db).numberTaken.get(number, memberId)) refuse('该身份证号已被认证')
     if (row?.step === 3) {
       q(db).details.run(name, number, 0, now, row.id)
       return
     }
     const recordId = row?.id ?? q(db).insert.get(memberId, name, number, now, now)!.id
     if (row) q(db).details.run(name, number, 0, now, recordId)
-    const orderNumber = newOrderNumber(db, now)
-    q(db).insertOrder.run(orderNumber, memberId, recordId, amount, now)
-    q(db).toStep.run(2, 0, orderNumber, now, recordId)
+    openFeeOrder(db, memberId, recordId, amount, 0, now)
   })()
   return stepRecord(db, memberId)
+}
+
+/** A new fee order to pay; the record waits for it at step 2 (status -1: the last check failed). */
+function openFeeOrder(
+  db: Db,
+  memberId: number,
+  recordId: number,
+  amount: number,
+  status: number,
+  now: number,
+) {
+  const orderNumber = newOrderNumber(db, now)
+  q(db).insertOrder.run(orderNumber, memberId, recordId, amount, now)
+  q(db).toStep.run(2, status, orderNumber, now, recordId)
 }
 
 /** Marks a verification order paid and moves its record to the online check; runs inside the settlement. */
 export function orderPaid(db: Db, order: VerificationOrderRow, tradeNo: string): void {
   const now = Date.now()
   if (q(db).paid.run(tradeNo, now, order.order_number).changes !== 1) refuse('订单已支付')
-  q(db).toStep.run(3, 0, null, now, order.identification_id)
+  // paid again after the checks ran out: the details that failed must be corrected before the next check
+  const failed = findIdentification(db, order.member_id)?.status === -1
+  q(db).toStep.run(3, failed ? -1 : 0, null, now, order.identification_id)
 }
 
-/** Runs the online check of the member's record `id`; passing it makes the member verified. */
+export interface CheckRules {
+  /** online checks one paid fee buys */
+  checksPerFee: number
+  /** the fee of a new order once they are used up, as text */
+  fee: string
+}
+
+/**
+ * Runs the online check of the member's record `id`; passing it makes the member verified. Each paid fee buys
+ * `checksPerFee` checks (else the provider would tell names behind identity numbers without end); after the
+ * last failed one the record waits for a new fee order. A failed check is saved, then refused.
+ */
 export async function onlineCheck(
   db: Db,
   checker: IdentityChecker,
+  rules: CheckRules,
   memberId: number,
   id: number,
 ): Promise<StepRecord> {
   const row = checkable(db, memberId, id)
-  const passed = await checker.check(row.identity_name, row.identity_number)
-  db.transaction(() => {
+  const orderNumber = row.order_number ?? ''
+  if (q(db).takeCheck.run(orderNumber, rules.checksPerFee).changes !== 1)
+    refuse('验证次数已用完，请重新支付认证费')
+  let passed: boolean
+  try {
+    passed = await checker.check(row.identity_name, row.identity_number)
+  } catch (err) {
+    // the provider did not answer: the check is not spent
+    q(db).giveCheckBack.run(orderNumber)
+    throw err
+  }
+  const refusal = db.transaction((): string | undefined => {
     // the details may have changed while the provider was asked
     const now = checkable(db, memberId, id)
     if (now.identity_name !== row.identity_name || now.identity_number !== row.identity_number) {
-      refuse('认证资料已修改，请重新验证')
+      return '认证资料已修改，请重新验证'
     }
     const at = Date.now()
     q(db).logCheck.run(row.id, passed ? 1 : 0, at)
+    if (passed && q(db).numberTaken.get(row.identity_number, memberId)) {
+      q(db).toStep.run(3, -1, null, at, row.id)
+      return '该身份证号已被认证'
+    }
     if (passed) {
       q(db).verified.run(at, at, row.id)
       markVerified(db, memberId, at)
-    } else {
-      q(db).toStep.run(3, -1, null, at, row.id)
+      return undefined
     }
+    const order = findVerificationOrder(db, orderNumber)
+    if (order && order.checks >= rules.checksPerFee) {
+      openFeeOrder(db, memberId, row.id, toCents(rules.fee), -1, at)
+      return '姓名与身份证号码不一致，本次认证费的验证次数已用完，请修改资料并重新支付认证费'
+    }
+    q(db).toStep.run(3, -1, null, at, row.id)
+    return '姓名与身份证号码不一致，请修改后重新提交'
   })()
+  if (refusal) refuse(refusal)
   return stepRecord(db, memberId)
 }
 

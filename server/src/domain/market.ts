@@ -23,6 +23,8 @@ export interface MarketRules {
   /** the fee of a seller without a real-name level; a level brings its own */
   feePercent: number
   hours: MarketHours
+  /** open buy orders one member may have */
+  maxOpenOrders: number
 }
 
 export function marketRules(settings: Settings): MarketRules {
@@ -35,6 +37,7 @@ export function marketRules(settings: Settings): MarketRules {
     requireRealname: settings.marketRequireRealname,
     feePercent: settings.marketFeePercent,
     hours: marketHours(settings),
+    maxOpenOrders: settings.marketMaxOpenOrders,
   }
 }
 
@@ -305,10 +308,14 @@ export interface PublishForm {
   transaction_password: string
 }
 
+export const NUM_MSG = '交易数量须为正整数'
+export const PRICE_MSG = '交易单价格式不正确'
+
+// Read as typed, with no trimming: " 5 ", "1e3" or "0x10" is no quantity.
 function parseNum(text: string, rules: MarketRules): number {
-  const value = String(text ?? '').trim()
+  const value = String(text ?? '')
   if (!value) refuse('请输入交易数量')
-  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) refuse('交易数量须为正整数')
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) refuse(NUM_MSG)
   const num = Number(value)
   if (num < rules.minNum || num > rules.maxNum) refuse(`交易数量须在${rules.minNum}-${rules.maxNum}之间`)
   return num
@@ -322,18 +329,26 @@ export async function publish(
 ): Promise<number> {
   requireOpen(rules, Date.now())
   requireVerified(db, rules, buyerId)
-  const priceText = String(form.unit_price ?? '').trim()
+  const priceText = String(form.unit_price ?? '')
   if (!priceText) refuse('请输入交易单价')
-  const unitPrice = toCents(priceText, '交易单价格式不正确')
+  const unitPrice = toCents(priceText, PRICE_MSG)
   const num = parseNum(form.num, rules)
+  underOrderCap(db, rules, buyerId)
   await requireTradePassword(db, buyerId, form.transaction_password)
   return inMarket(db, (now) => {
     requireOpen(rules, now)
+    underOrderCap(db, rules, buyerId)
     // the range is read again here: a trade may have moved the price during the password check
     const { min, max } = priceRange(db, rules)
     if (unitPrice < min || unitPrice > max) refuse(`交易单价须在${centsToText(min)}-${centsToText(max)}之间`)
     return Number(q(db).insertOrder.run(buyerId, unitPrice, num, now).lastInsertRowid)
   })
+}
+
+// A cap per member keeps one account from filling the board (and the counter of open orders) by itself.
+function underOrderCap(db: Db, rules: MarketRules, buyerId: number): void {
+  if (q(db).myOrdersCount.get(buyerId)!.n >= rules.maxOpenOrders)
+    refuse(`最多同时挂${rules.maxOpenOrders}个买单，请等待成交或撤回后再发布`)
 }
 
 /** Open buy orders, newest first, optionally of the buyer with this mobile. */

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { perDb, type Db } from '../db/connection'
+import type { Settings } from '../settings'
+import { clear, lockWhenFull, openTime, peek, take, UNTIL_CLEARED } from './attempts'
 import { refuse } from './errors'
 import { centsToText } from './money'
 import { verifyPassword } from './passwords'
@@ -169,11 +171,62 @@ export function setTradePasswordHash(db: Db, id: number, hash: string): void {
   q(db).tradePassword.run(hash, id)
 }
 
-/** Refuses unless `plain` is the member's trade password. */
+export interface TradeGuard {
+  /** wrong entries in a row that lock the trade password */
+  maxFailures: number
+  lockMs: number
+}
+
+export function tradeGuard(settings: Settings): TradeGuard {
+  return {
+    maxFailures: settings.tradePasswordMaxFailures,
+    lockMs: settings.tradePasswordLockMinutes * 60_000,
+  }
+}
+
+// Set once per database when the service starts, so that every rule asking for the trade password (market,
+// exchanges, mall payment) applies the same guard without carrying it.
+const guards = new WeakMap<Db, TradeGuard>()
+const DEFAULT_GUARD: TradeGuard = { maxFailures: 5, lockMs: 30 * 60_000 }
+
+export function useTradeGuard(db: Db, guard: TradeGuard): void {
+  guards.set(db, guard)
+}
+
+const tradeKey = (id: number) => `trade|${id}`
+
+function tradeLocked(until: number): never {
+  refuse(`交易密码已锁定，请于${openTime(until)}后再试，或通过短信验证码重置交易密码立即解锁`)
+}
+
+/**
+ * Refuses unless `plain` is the member's trade password. Wrong entries in a row are counted in the database;
+ * after `maxFailures` of them every use of the trade password is refused until the lock ends or the trade
+ * password is reset by SMS. The attempt is counted before the (slow) check, so parallel guesses cannot slip
+ * past the limit; a right entry clears the count.
+ */
 export async function checkTradePassword(db: Db, id: number, plain: string): Promise<void> {
+  const guard = guards.get(db) ?? DEFAULT_GUARD
   const member = findMember(db, id) ?? refuse('会员不存在')
   if (member.trade_password_hash === null) refuse('请先设置交易密码')
-  if (!(await verifyPassword(plain, member.trade_password_hash))) refuse('交易密码错误')
+  const key = tradeKey(id)
+  const taken = take(db, key, guard.maxFailures, UNTIL_CLEARED)
+  // all attempts taken: locked, or the last one is still being checked (its failure will start the lock)
+  if (!taken) tradeLocked(Math.min(peek(db, key)?.resetAt ?? 0, Date.now() + guard.lockMs))
+  if (await verifyPassword(plain, member.trade_password_hash)) {
+    clear(db, key)
+    return
+  }
+  const left = guard.maxFailures - taken.hits
+  if (left > 0) refuse(`交易密码错误，还可尝试${left}次`)
+  const until = Date.now() + guard.lockMs
+  lockWhenFull(db, key, guard.maxFailures, until)
+  tradeLocked(until)
+}
+
+/** A trade password set anew by SMS code opens its lock at once; call it in the transaction of the change. */
+export function unlockTradePassword(db: Db, id: number): void {
+  clear(db, tradeKey(id))
 }
 
 export function taskMessage(db: Db, id: number): string {

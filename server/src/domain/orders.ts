@@ -6,7 +6,7 @@ import { refuse } from './errors'
 import { post } from './ledger'
 import { goodsForSale, removeCartLines, reserveStock, returnStock } from './mall'
 import { checkTradePassword } from './members'
-import { centsToText } from './money'
+import { centsToText, wholeNumber } from './money'
 import { paged } from './paging'
 import { formatTime } from './time'
 
@@ -168,10 +168,10 @@ export function parseLines(value: unknown): Line[] {
   const nums = new Map<number, number>()
   for (const item of list as unknown[]) {
     const { id, num } = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>
-    const goodsId = Number(id)
-    const count = Number(num)
-    if (!Number.isSafeInteger(goodsId) || goodsId < 1) refuse('商品参数错误')
-    if (!Number.isSafeInteger(count) || count < 1) refuse('购买数量至少为1件')
+    const goodsId = wholeNumber(id) ?? 0
+    const count = wholeNumber(num) ?? 0
+    if (goodsId < 1) refuse('商品参数错误')
+    if (count < 1) refuse('购买数量至少为1件')
     nums.set(goodsId, (nums.get(goodsId) ?? 0) + count)
   }
   const lines = [...nums].map(([id, num]) => ({ id, num }))

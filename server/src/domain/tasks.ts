@@ -425,7 +425,7 @@ export function exchangeQuota(db: Db, rules: TaskRules, memberId: number, now = 
   }
 }
 
-const AMOUNT_MSG = '兑换数量须为正数，最多两位小数'
+export const AMOUNT_MSG = '兑换数量须为正数，最多两位小数'
 
 /** Turns task coupons into task points at the set rate, within the member's coupons and the day's quotas. */
 export function exchangePoints(
@@ -435,8 +435,8 @@ export function exchangePoints(
   amountText: unknown,
   now = Date.now(),
 ) {
-  const text =
-    typeof amountText === 'string' || typeof amountText === 'number' ? String(amountText).trim() : ''
+  // read as sent: " 5 " or "1e3" is not an amount
+  const text = typeof amountText === 'string' || typeof amountText === 'number' ? String(amountText) : ''
   if (text === '') refuse('请输入兑换数量')
   const coupons = toCents(text, AMOUNT_MSG)
   if (coupons <= 0) refuse(AMOUNT_MSG)

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import { perDb, type Db } from '../db/connection'
 import { refuse } from './errors'
+import { formatTime } from './time'
 
 export interface ImageType {
   mime: string
@@ -20,7 +21,48 @@ const q = perDb((db) => ({
   own: db.prepare<[number, string], { id: number }>(
     'SELECT id FROM uploads WHERE member_id = ? AND path = ?',
   ),
+  // one statement counts the picture and checks both limits, so parallel uploads cannot pass them
+  takeQuota: db.prepare<[number, string, number, number, number], { files: number }>(
+    `INSERT INTO upload_days (member_id, day, files, bytes) VALUES (?, ?, 1, ?)
+     ON CONFLICT (member_id, day) DO UPDATE SET
+       files = upload_days.files + 1, bytes = upload_days.bytes + excluded.bytes
+     WHERE upload_days.files < ? AND upload_days.bytes + excluded.bytes <= ?
+     RETURNING files`,
+  ),
+  quotaUsed: db.prepare<[number, string], { files: number; bytes: number }>(
+    'SELECT files, bytes FROM upload_days WHERE member_id = ? AND day = ?',
+  ),
+  // A member's picture is used by their profile, a collection account, a deal (its proof, or the seller's
+  // code copied into it) or an appeal; an operator's pictures (no member) are never swept.
+  unused: db.prepare<[number, number], { path: string }>(
+    `DELETE FROM uploads WHERE id IN (
+       SELECT u.id FROM uploads u WHERE u.member_id IS NOT NULL AND u.created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM members m WHERE m.avatar = u.path)
+         AND NOT EXISTS (SELECT 1 FROM collection_accounts c WHERE c.image = u.path)
+         AND NOT EXISTS (SELECT 1 FROM market_deals d WHERE d.pay_image = u.path OR d.pay_certificate_image = u.path)
+         AND NOT EXISTS (SELECT 1 FROM market_appeals a WHERE a.image = u.path)
+       ORDER BY u.id LIMIT ?)
+     RETURNING path`,
+  ),
+  oldQuotas: db.prepare<[string]>('DELETE FROM upload_days WHERE day < ?'),
 }))
+
+export interface UploadQuota {
+  /** pictures per member and day */
+  files: number
+  bytes: number
+}
+
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+
+/** Counts a picture against the member's quota of the day; refuses once a limit would be passed. */
+function takeQuota(db: Db, memberId: number, size: number, quota: UploadQuota): void {
+  const day = formatTime(Date.now()).slice(0, 10)
+  if (size <= quota.bytes && q(db).takeQuota.get(memberId, day, size, quota.files, quota.bytes)) return
+  const used = q(db).quotaUsed.get(memberId, day)
+  if (used && used.files >= quota.files) refuse(`今日最多上传${quota.files}张图片，请明天再试`)
+  refuse(`今日上传的图片已达${megabytes(quota.bytes)}，请明天再试`)
+}
 
 function startsWith(data: Buffer, bytes: number[], offset = 0): boolean {
   return data.length >= offset + bytes.length && bytes.every((b, i) => data[offset + i] === b)
@@ -44,8 +86,15 @@ export function imageType(data: Buffer): ImageType | undefined {
  * Stores a picture under a random name in the uploads folder and records who sent it.
  * Returns the path the app shows it by, e.g. "/uploads/3f…a1.png".
  */
-export function saveImage(db: Db, uploadsDir: string, memberId: number | null, data: Buffer): string {
+export function saveImage(
+  db: Db,
+  uploadsDir: string,
+  memberId: number | null,
+  data: Buffer,
+  quota?: UploadQuota,
+): string {
   const type = imageType(data) ?? refuse('只能上传PNG、JPG、GIF或WebP格式的图片')
+  if (memberId !== null && quota) takeQuota(db, memberId, data.length, quota)
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   mkdirSync(uploadsDir, { recursive: true })
   writeFileSync(join(uploadsDir, name), data, { flag: 'wx' })
@@ -70,4 +119,22 @@ export function saveSeedImage(db: Db, uploadsDir: string, name: string, data: Bu
 /** True when `path` names a picture this member uploaded. */
 export function isOwnUpload(db: Db, memberId: number, path: string): boolean {
   return q(db).own.get(memberId, path) !== undefined
+}
+
+/**
+ * Removes members' pictures that nothing uses and that are older than `graceMs` (a picture is uploaded before
+ * the form that uses it is sent), file and record; returns how many went. Safe to run again or on another
+ * instance: a record is deleted once, and a file already gone is no fault.
+ */
+export function sweepUnusedUploads(db: Db, uploadsDir: string, graceMs: number, now = Date.now()): number {
+  let removed = 0
+  for (;;) {
+    const batch = q(db).unused.all(now - graceMs, 500)
+    for (const { path } of batch) rmSync(join(uploadsDir, basename(path)), { force: true })
+    removed += batch.length
+    if (batch.length < 500) break
+  }
+  // the quotas of past days count nothing any more
+  q(db).oldQuotas.run(formatTime(now - 2 * 86_400_000).slice(0, 10))
+  return removed
 }

@@ -37,10 +37,10 @@ type Operation = { security?: unknown; responses: Record<string, Json>; [key: st
 const operation = (method: string, url: string): Operation | undefined =>
   doc.paths[url.replace(/:(\w+)/g, '{$1}').replace(/\*/g, '{*}')]?.[method.toLowerCase()]
 
-/** The calls of the API: every route but the automatic HEAD ones and those that serve files. */
+/** The calls of the API: every route but the automatic HEAD ones, those that serve files and hidden ones (CORS preflight). */
 const calls = () =>
   routes
-    .filter((route) => route.config?.files !== true)
+    .filter((route) => route.config?.files !== true && route.schema?.hide !== true)
     .flatMap((route) => [route.method].flat().map((method) => ({ method, route })))
     .filter(({ method }) => method !== 'HEAD')
 

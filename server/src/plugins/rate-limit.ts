@@ -1,5 +1,6 @@
 import type { FastifyInstance, preHandlerHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
+import { hit, sweepCounters } from '../domain/attempts'
 import { Refusal } from '../domain/errors'
 
 declare module 'fastify' {
@@ -9,47 +10,32 @@ declare module 'fastify' {
   }
 }
 
-/** Fixed-window counters in memory; enough for one process. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>()
-  private sweptAt = Date.now()
-
-  constructor(private readonly windowMs: number) {}
-
-  /** Counts one hit; false when the key is over `max` in the current window. */
-  hit(key: string, max: number): boolean {
-    const now = Date.now()
-    if (now - this.sweptAt > this.windowMs) this.sweep(now)
-    let entry = this.windows.get(key)
-    if (!entry || entry.resetAt <= now) {
-      entry = { count: 0, resetAt: now + this.windowMs }
-      this.windows.set(key, entry)
-    }
-    entry.count++
-    return entry.count <= max
-  }
-
-  private sweep(now: number) {
-    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key)
-    this.sweptAt = now
-  }
-}
-
+/** Fixed-window limits counted in the database, so that every instance of the service sees the same counts. */
 async function rateLimitPlugin(app: FastifyInstance) {
-  const limiter = new RateLimiter(app.settings.rateWindowSeconds * 1000)
+  const { db } = app
+  const windowMs = app.settings.rateWindowSeconds * 1000
   app.decorate('rateLimit', (name: string, limits: { perMobile?: number; perIp?: number }) => {
+    const over = (key: string, max: number | undefined) =>
+      max !== undefined && hit(db, `rate|${name}|${key}`, windowMs).hits > max
     const hook: preHandlerHookHandler = (req, _reply, done) => {
       const source = { ...(req.query as object), ...(req.body as object) } as { mobile?: unknown }
       const mobile = typeof source.mobile === 'string' ? source.mobile : ''
-      const overIp = limits.perIp !== undefined && !limiter.hit(`${name}|ip|${req.ip}`, limits.perIp)
-      const overMobile =
-        limits.perMobile !== undefined &&
-        mobile !== '' &&
-        !limiter.hit(`${name}|mobile|${mobile}`, limits.perMobile)
+      const overIp = over(`ip|${req.ip}`, limits.perIp)
+      const overMobile = mobile !== '' && over(`mobile|${mobile}`, limits.perMobile)
       done(overIp || overMobile ? new Refusal('操作过于频繁，请稍后再试') : undefined)
     }
     return hook
   })
+
+  const sweep = setInterval(() => {
+    try {
+      sweepCounters(db)
+    } catch (err) {
+      app.log.error({ err }, 'counter sweep failed')
+    }
+  }, windowMs)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 }
 
 export default fp(rateLimitPlugin, { name: 'rate-limit' })

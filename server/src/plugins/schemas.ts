@@ -33,23 +33,24 @@ export const AmountText = {
 
 export const Id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
-/** Text typed in a field of several lines: line breaks allowed, other control characters and broken surrogates not. */
+// Characters a member never means to type and that can disguise a text: controls (C0, DEL, C1), bidirectional
+// embeddings, overrides and isolates, zero-width and other invisible format characters, broken surrogates.
+const HIDDEN =
+  '\\u007f-\\u009f\\u061c\\u180e\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2064\\u2066-\\u2069\\ufeff\\ud800-\\udfff'
+const textPattern = (controls: string) =>
+  `^(?:[^${controls}${HIDDEN}\\u2028\\u2029]|[\\ud800-\\udbff][\\udc00-\\udfff])*$`
+
+/** Text typed in a field of several lines (remarks, reasons): line breaks allowed, the rest as `Text`. */
 export function LongText(maxLength: number, errorMessage: string) {
   return {
     ...Text(maxLength, errorMessage),
-    pattern:
-      '^(?:[^\\u0000-\\u0009\\u000b\\u000c\\u000e-\\u001f\\u007f\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$',
+    pattern: textPattern('\\u0000-\\u0009\\u000b\\u000c\\u000e-\\u001f'),
   } as const
 }
 
-/** Free text a member types: bounded, and no control characters or broken surrogates. */
+/** Free text a member types on one line (names, nicknames, addresses): bounded, nothing hidden in it. */
 export function Text(maxLength: number, errorMessage: string) {
-  return {
-    type: 'string',
-    maxLength,
-    pattern: '^(?:[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$',
-    errorMessage,
-  } as const
+  return { type: 'string', maxLength, pattern: textPattern('\\u0000-\\u001f'), errorMessage } as const
 }
 
 /** `page` from 1 and an optional `limit`; spread into a querystring's properties. */
@@ -86,4 +87,37 @@ export function body<P extends Record<string, object>>(properties: P, optional: 
     ]),
   ) as P
   return { type: 'object', properties: withDefaults, required } as const
+}
+
+type SchemaNode = { type?: unknown; properties?: Record<string, SchemaNode>; items?: SchemaNode }
+
+/**
+ * Reads a value strictly for its schema, before the check (the validator coerces nothing): an integer field
+ * takes an integer or its digits (a query string carries nothing but text), a number field a number or its
+ * decimal text, a text field a text or a number. Nothing else is turned into the type asked for, so "0x10",
+ * "1e3", " 5 ", true or [2] reach the check as they are and are refused with the field's message.
+ * Objects and lists are read in place.
+ */
+export function readStrictly(schema: SchemaNode | undefined, value: unknown): unknown {
+  switch (schema?.type) {
+    case 'integer':
+      return typeof value === 'string' && /^-?\d{1,16}$/.test(value) ? Number(value) : value
+    case 'number':
+      return typeof value === 'string' && /^-?\d{1,16}(\.\d{1,16})?$/.test(value) ? Number(value) : value
+    case 'string':
+      return typeof value === 'number' && Number.isFinite(value) ? String(value) : value
+    case 'object':
+      if (schema.properties && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        const record = value as Record<string, unknown>
+        for (const [key, field] of Object.entries(schema.properties))
+          if (Object.hasOwn(record, key)) record[key] = readStrictly(field, record[key])
+      }
+      return value
+    case 'array':
+      if (schema.items && Array.isArray(value))
+        value.forEach((item, i) => (value[i] = readStrictly(schema.items, item)))
+      return value
+    default:
+      return value
+  }
 }

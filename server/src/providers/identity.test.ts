@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { checkCharacter } from '../domain/identity'
 import { payByTrade } from '../domain/payments'
 import { aliyunStandIn, type AliyunStandIn } from '../stand-ins/aliyun'
 import { logTrap } from '../stand-ins/http'
@@ -9,6 +10,12 @@ import { loadProviderSettings } from './settings'
 const trap = logTrap()
 const KEY = { id: 'LTAI5tIdentityKeyId9', secret: 'identity-stand-in-secret-3Wq8' }
 const ZHANG = { identity_name: '张三', identity_number: '11010519491231002X' }
+// one number verifies one member, so every case that reaches a pass needs a person of its own
+function zhangTwin(n: number) {
+  const first17 = `11010519491231${String(n).padStart(3, '0')}`
+  return { identity_name: '张三', identity_number: first17 + checkCharacter(first17) }
+}
+const ZHANG_TWINS = [zhangTwin(11), zhangTwin(12), zhangTwin(13), zhangTwin(14)] as const
 const LI = { identity_name: '李四', identity_number: '440524198001010013' }
 const mobiles: string[] = []
 
@@ -33,7 +40,7 @@ beforeAll(async () => {
     accessKeySecret: KEY.secret,
     signName: '',
     templates: {},
-    identities: { [ZHANG.identity_number]: ZHANG.identity_name },
+    identities: Object.fromEntries([ZHANG, ...ZHANG_TWINS].map((p) => [p.identity_number, p.identity_name])),
   })
   app = await serviceWith(KEY.secret)
 })
@@ -48,7 +55,7 @@ async function atCheck(on: FastifyInstance, details: { identity_name: string; id
   const m = createMember(on.db)
   mobiles.push(m.mobile)
   const call = api(on, await loginAs(on, m.mobile, m.password))
-  expect((await call.post('/api/identification/store', { id: '', ...details })).code).toBe(0)
+  expect((await call.post('/api/identification/store', { id: '', ...details })).msg).toBe('提交成功')
   const step = (await call.get('/api/identification/step')).data
   payByTrade(on.db, {
     out_trade_no: step.order_number,
@@ -69,7 +76,7 @@ async function atCheck(on: FastifyInstance, details: { identity_name: string; id
 describe("the online check through Aliyun's two-element service", () => {
   it.each([
     ['the name of the number', ZHANG, 0, { step: 4, status: 1 }],
-    ['another name', { ...ZHANG, identity_name: '王五' }, '50000', { step: 3, status: -1 }],
+    ['another name', { ...ZHANG_TWINS[3], identity_name: '王五' }, '50000', { step: 3, status: -1 }],
     ['a number the authority does not hold', LI, '50000', { step: 3, status: -1 }],
   ])('should give the verdict on %s and record it', async (_, details, code, after) => {
     const m = await atCheck(app, details)
@@ -79,10 +86,10 @@ describe("the online check through Aliyun's two-element service", () => {
   })
 
   it.each([
-    ['is out of service', { code: '402' }],
-    ['does not answer in time', 'hold' as const],
-  ])('should leave the step as it was and record nothing when the provider %s', async (_, answer) => {
-    const m = await atCheck(app, ZHANG)
+    ['is out of service', { code: '402' }, ZHANG_TWINS[0]],
+    ['does not answer in time', 'hold' as const, ZHANG_TWINS[1]],
+  ])('should leave the step as it was and record nothing when the provider %s', async (_, answer, person) => {
+    const m = await atCheck(app, person)
     standIn.nextCheck(answer)
     const started = Date.now()
     expect(await m.check()).toMatchObject({ code: '50000', msg: '实名认证服务暂时无法连接，请稍后再试' })
@@ -97,7 +104,7 @@ describe("the online check through Aliyun's two-element service", () => {
   it('should count a request with the wrong secret as unanswered, not as a failed check', async () => {
     const wrong = await serviceWith('not-the-identity-secret')
     try {
-      const m = await atCheck(wrong, ZHANG)
+      const m = await atCheck(wrong, ZHANG_TWINS[2])
       expect((await m.check()).msg).toBe('实名认证服务暂时无法连接，请稍后再试')
       expect(await m.state()).toEqual({ step: 3, status: 0 })
     } finally {
@@ -107,7 +114,7 @@ describe("the online check through Aliyun's two-element service", () => {
 
   it('should name no credential, name, identity number or full number in the log', () => {
     expect(trap.lines.some((line) => line.includes('identity check unanswered'))).toBe(true)
-    const personal = [ZHANG, LI].flatMap((d) => [d.identity_name, d.identity_number])
+    const personal = [ZHANG, ...ZHANG_TWINS, LI].flatMap((d) => [d.identity_name, d.identity_number])
     expect(trap.leaks([KEY.id, KEY.secret, ...personal, '王五', ...mobiles])).toEqual([])
   })
 })

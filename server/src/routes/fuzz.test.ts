@@ -52,6 +52,16 @@ const BAD_VALUES: unknown[] = [
   '__proto__',
   '1.005',
   'NaN',
+  // numbers a loose reader would take, and texts that hide what they say
+  '0x10',
+  '1e3',
+  ' 5 ',
+  [2],
+  ['1'],
+  '\u202a\u2066\u2069',
+  '\u200d\ufeff',
+  'a\u2028b\u2029',
+  '\u0085',
 ]
 
 const RAW_BODIES: { type: string; body: string | Buffer }[] = [

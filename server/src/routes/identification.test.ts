@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addSandboxIdentity, checkCharacter } from '../domain/identity'
 import { settlementSign } from '../domain/payments'
 import { coupons, publishOrder, trader, verify } from '../market-testing'
 import { api, createMember, loginAs, makeTestApp, type Json } from '../testing'
@@ -7,6 +8,15 @@ const app = await makeTestApp({ verificationFee: '2.50' })
 afterAll(() => app.close())
 
 const GOOD = { identity_name: '张三', identity_number: '11010519491231002X' }
+
+let sequence = 100
+/** Details of a number of its own that the sandbox register holds for this name (one number verifies one member). */
+function listed(name = '张三') {
+  const first17 = `11010519800101${sequence++}`
+  const number = first17 + checkCharacter(first17)
+  addSandboxIdentity(app.db, number, name)
+  return { identity_name: name, identity_number: number }
+}
 
 async function newMember() {
   const m = createMember(app.db)
@@ -77,20 +87,22 @@ describe('verification steps', () => {
 
   it('should pass the check of a consistent name and number and make the member verified', async () => {
     const m = await newMember()
-    const step = await toCheck(m)
+    const details = listed()
+    const step = await toCheck(m, details)
     expect(step).toMatchObject({ step: 3, status: 0 })
     const res = await m.call.post('/api/identification/onlineCheck', { id: step.id })
     expect(res).toMatchObject({ code: 0, data: { step: 4 } })
     const info = (await m.call.get('/api/user/info')).data.user_info
     expect(info.identity).toMatchObject({ certification_level: '青铜实名', status: 1 })
-    expect((await m.call.post('/api/identification/store', { id: step.id, ...GOOD })).msg).toBe(
+    expect((await m.call.post('/api/identification/store', { id: step.id, ...details })).msg).toBe(
       '你已通过实名认证',
     )
   })
 
   it('should answer status -1 for an inconsistent name, then pass once corrected with the record id', async () => {
     const m = await newMember()
-    const step = await toCheck(m, { ...GOOD, identity_name: '张四' })
+    const details = listed()
+    const step = await toCheck(m, { ...details, identity_name: '张四' })
     expect(await m.call.post('/api/identification/onlineCheck', { id: step.id })).toMatchObject({
       code: '50000',
       msg: '姓名与身份证号码不一致，请修改后重新提交',
@@ -101,7 +113,7 @@ describe('verification steps', () => {
     // the same details cannot be checked again
     expect((await m.call.post('/api/identification/onlineCheck', { id: step.id })).code).toBe('50000')
 
-    expect((await m.call.post('/api/identification/store', { id: step.id, ...GOOD })).code).toBe(0)
+    expect((await m.call.post('/api/identification/store', { id: step.id, ...details })).code).toBe(0)
     expect((await m.call.get('/api/identification/step')).data).toMatchObject({
       step: 3,
       status: 0,
@@ -126,6 +138,68 @@ describe('verification steps', () => {
     expect((await m.call.post('/api/identification/store', { id: theirs.id, ...GOOD })).msg).toBe(
       '认证记录不存在',
     )
+  })
+})
+
+describe('one identity, one account; one fee, a few checks', () => {
+  const check = (m: Member, id: number) => m.call.post('/api/identification/onlineCheck', { id })
+
+  it('should refuse an identity number verified by another member, at every step that takes one', async () => {
+    const details = listed()
+    const first = await newMember()
+    const second = await newMember()
+    const third = await newMember()
+    // the second and third reach the check with the number while the first is verified with it
+    const secondStep = await toCheck(second, { ...details, identity_name: '李四' })
+    const thirdStep = await toCheck(third, details)
+    expect((await check(first, (await toCheck(first, details)).id)).data.step).toBe(4)
+
+    expect(
+      await (await newMember()).call.post('/api/identification/store', { id: '', ...details }),
+    ).toMatchObject({ code: '50000', msg: '该身份证号已被认证' })
+    expect(await check(second, secondStep.id)).toMatchObject({
+      msg: '姓名与身份证号码不一致，请修改后重新提交',
+    })
+    expect(
+      await second.call.post('/api/identification/store', { id: secondStep.id, ...details }),
+    ).toMatchObject({
+      msg: '该身份证号已被认证',
+    })
+    // passed by the provider, but the number was taken meanwhile: nothing is verified twice
+    expect(await check(third, thirdStep.id)).toMatchObject({ code: '50000', msg: '该身份证号已被认证' })
+    expect((await third.call.get('/api/identification/step')).data).toMatchObject({ step: 3, status: -1 })
+    expect((await third.call.get('/api/user/info')).data.user_info.identity.status).not.toBe(1)
+  })
+
+  it('should refuse the fourth check after one fee until the member pays again', async () => {
+    const details = listed()
+    const m = await newMember()
+    const wrong = { ...details, identity_name: '赵六' }
+    const step = await toCheck(m, wrong)
+    for (let i = 1; i <= 3; i++) {
+      if (i > 1)
+        expect((await m.call.post('/api/identification/store', { id: step.id, ...wrong })).code).toBe(0)
+      const res = await check(m, step.id)
+      expect(res.code).toBe('50000')
+      if (i === 3) expect(res.msg).toContain('验证次数已用完')
+    }
+    const waiting = (await m.call.get('/api/identification/step')).data
+    expect(waiting).toMatchObject({ step: 2 })
+    expect(waiting.order_number).not.toBe(step.order_number)
+    expect((await check(m, step.id)).msg).toBe('请先支付实名认证订单')
+    expect((await m.call.post('/api/identification/store', { id: step.id, ...details })).msg).toBe(
+      '请先支付实名认证订单',
+    )
+    expect(
+      app.db.prepare('SELECT COUNT(*) FROM identity_checks WHERE identification_id = ?').pluck().get(step.id),
+    ).toBe(3)
+
+    // paid again: the failed details must be corrected first, then three more checks are there
+    const pay = await m.call.post('/api/pay/alipay', { order_number: waiting.order_number })
+    expect((await settleNotice(await cashierSettlement(pay.data))).code).toBe(0)
+    expect((await m.call.get('/api/identification/step')).data).toMatchObject({ step: 3, status: -1 })
+    expect((await m.call.post('/api/identification/store', { id: step.id, ...details })).code).toBe(0)
+    expect((await check(m, step.id)).data.step).toBe(4)
   })
 })
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../domain/errors'
 import { onlineCheck, stepRecord, storeDetails, type DetailsForm } from '../domain/identity'
 import { withMsg } from '../plugins/envelope'
 import { body, Text } from '../plugins/schemas'
@@ -25,6 +24,7 @@ const CheckBody = body({ id: RecordId })
 
 export default async function identificationRoutes(app: FastifyInstance) {
   const { db, settings } = app
+  const checkRules = { checksPerFee: settings.identityChecksPerFee, fee: settings.verificationFee }
 
   app.get('/api/identification/step', async (req) => stepRecord(db, req.member.id))
 
@@ -36,10 +36,8 @@ export default async function identificationRoutes(app: FastifyInstance) {
     '/api/identification/onlineCheck',
     { schema: { body: CheckBody } },
     async (req) => {
-      const record = await onlineCheck(db, app.identity, req.member.id, Number(req.body.id))
-      // A failed check stays recorded (the screen then offers to correct the details), but it is a refusal:
-      // the member must see why, and only a refusal's message reaches them.
-      if (record.step !== 4) refuse('姓名与身份证号码不一致，请修改后重新提交')
+      // a failed check is saved and then refused: the member must see why, and only a refusal's message shows
+      const record = await onlineCheck(db, app.identity, checkRules, req.member.id, Number(req.body.id))
       return withMsg(record, '你已通过实名认证')
     },
   )

@@ -113,7 +113,7 @@ describe('publishing a buy order', () => {
     [{ num: '-3' }, '交易数量须为正整数'],
     [{ num: '10001' }, '交易数量须在1-10000之间'],
     [{ transaction_password: '' }, '请输入交易密码'],
-    [{ transaction_password: '654321' }, '交易密码错误'],
+    [{ transaction_password: '654321' }, '交易密码错误，还可尝试4次'],
   ])('refuses %o', async (form, msg) => {
     const buyer = await trader(app)
     const res = await buyer.call.post('/api/market/publish', {
@@ -135,6 +135,27 @@ describe('publishing a buy order', () => {
       transaction_password: '123456',
     })
     expect(res.msg).toBe('请先完成实名认证')
+  })
+
+  it('refuses the 21st open buy order, before asking for the password, and takes one again after a withdrawal', async () => {
+    const buyer = await trader(app)
+    const ids: number[] = []
+    for (let i = 0; i < 20; i++) ids.push(await publishOrder(buyer, { num: '1' }))
+    const over = await buyer.call.post('/api/market/publish', {
+      unit_price: '1.00',
+      num: '1',
+      transaction_password: '000000',
+    })
+    expect(over).toMatchObject({ code: '50000', msg: '最多同时挂20个买单，请等待成交或撤回后再发布' })
+    // the refused attempt did not count as a wrong trade password
+    expect((await buyer.call.post('/api/market/rollback', { id: ids[0] })).code).toBe(0)
+    const again = await buyer.call.post('/api/market/publish', {
+      unit_price: '1.00',
+      num: '1',
+      transaction_password: '000000',
+    })
+    expect(again.msg).toBe('交易密码错误，还可尝试4次')
+    expect((await publishOrder(buyer, { num: '1' })) > 0).toBe(true)
   })
 
   it('gives the allowed range around the current price', async () => {

@@ -51,8 +51,8 @@ export default async function marketRoutes(app: FastifyInstance) {
       schema: {
         body: body(
           {
-            unit_price: Typed('请输入正确的交易单价'),
-            num: Typed('请输入正确的交易数量'),
+            unit_price: Typed(market.PRICE_MSG),
+            num: Typed(market.NUM_MSG),
             transaction_password: TradePasswordText,
           },
           ['unit_price', 'num', 'transaction_password'],

@@ -167,7 +167,7 @@ describe('paying', () => {
   })
 
   it.each([
-    ['a wrong trade password', '654321', '交易密码错误'],
+    ['a wrong trade password', '654321', '交易密码错误，还可尝试4次'],
     ['no trade password', '', '请输入交易密码'],
   ])('should leave the order awaiting payment after %s', async (_, password, msg) => {
     const number = await order()

@@ -179,7 +179,7 @@ describe('task package exchange', () => {
   })
 
   it.each([
-    ['a wrong trade password', () => starter, '654321', '交易密码错误'],
+    ['a wrong trade password', () => starter, '654321', '交易密码错误，还可尝试4次'],
     ['too few task points', () => pricey, undefined, '任务点余额不足'],
     ['a package not on offer', () => 9999, undefined, '任务包不存在或已下架'],
     ['no trade password', () => starter, '', '请输入交易密码'],

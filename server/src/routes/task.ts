@@ -10,7 +10,7 @@ const ListQuery = { type: 'object', properties: { ...PageQuery, type: Kind } } a
 const AmountTyped = {
   type: ['string', 'number'],
   maxLength: 32,
-  errorMessage: '请输入正确的兑换数量',
+  errorMessage: tasks.AMOUNT_MSG,
 } as const
 const Empty = { type: 'object', properties: {} } as const
 

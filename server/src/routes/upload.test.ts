@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isOwnUpload } from '../domain/uploads'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { vi } from 'vitest'
+import { isOwnUpload, saveImage } from '../domain/uploads'
+import { trader } from '../market-testing'
+import { loadCommands } from '../ops'
 import { api, createMember, loginAs, makeTestApp, type TestMember } from '../testing'
 
 let app: FastifyInstance
@@ -33,7 +38,7 @@ function png(): Buffer {
 
 function upload(
   file: Buffer,
-  opts: { name?: string; field?: string; type?: string; token?: string | null } = {},
+  opts: { name?: string; field?: string; type?: string; token?: string | null; app?: FastifyInstance } = {},
 ) {
   const boundary = '----harvela-test'
   const payload = Buffer.concat([
@@ -45,7 +50,7 @@ function upload(
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const auth = opts.token === null ? {} : { token: opts.token ?? token }
-  return app
+  return (opts.app ?? app)
     .inject({
       method: 'POST',
       url: '/api/upload/files',
@@ -127,5 +132,97 @@ describe('picture upload', () => {
     const res = await app.inject({ url })
     expect(res.statusCode).not.toBe(200)
     expect(res.json()).toMatchObject({ code: '50000' })
+  })
+})
+
+describe('upload quotas', () => {
+  it.each([
+    ['pictures', { uploadDailyCount: 3 }, 3, '今日最多上传3张图片，请明天再试'],
+    ['bytes', { uploadDailyBytes: 2 * png().length }, 2, `今日上传的图片已达0MB，请明天再试`],
+  ])(
+    'should refuse an upload past the daily quota of %s, and allow it the next day',
+    async (_c, limits, n, msg) => {
+      const limited = await makeTestApp(limits)
+      const m = createMember(limited.db)
+      const t = await loginAs(limited, m.mobile, m.password)
+      for (let i = 0; i < n; i++) expect((await upload(png(), { app: limited, token: t })).code).toBe(0)
+      expect(await upload(png(), { app: limited, token: t })).toMatchObject({ code: '50000', msg })
+      // another member has a quota of their own
+      const other = createMember(limited.db)
+      expect(
+        (await upload(png(), { app: limited, token: await loginAs(limited, other.mobile, other.password) }))
+          .code,
+      ).toBe(0)
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + 86_400_000)
+      expect((await upload(png(), { app: limited, token: t })).code).toBe(0)
+      vi.useRealTimers()
+      await limited.close()
+    },
+  )
+
+  it('should let no parallel uploads pass the quota', async () => {
+    const limited = await makeTestApp({ uploadDailyCount: 5 })
+    const m = createMember(limited.db)
+    const t = await loginAs(limited, m.mobile, m.password)
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => upload(png(), { app: limited, token: t })),
+    )
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(5)
+    await limited.close()
+  })
+})
+
+describe('pictures nothing uses', () => {
+  it('should remove old unused uploads of members, file and record, and keep every picture in use', async () => {
+    const sweeping = await makeTestApp()
+    const { db, settings } = sweeping
+    const file = (path: string) => join(settings.uploadsDir, path.replace('/uploads/', ''))
+    const save = (memberId: number | null) => saveImage(db, settings.uploadsDir, memberId, png())
+
+    const seller = await trader(sweeping)
+    const buyer = await trader(sweeping)
+    const unused = save(buyer.id)
+    const avatar = save(buyer.id)
+    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, buyer.id)
+    const code = db
+      .prepare('SELECT image FROM collection_accounts WHERE member_id = ?')
+      .pluck()
+      .get(seller.id) as string
+    const operator = save(null)
+    const order = await buyer.call.post('/api/market/publish', {
+      unit_price: '1.00',
+      num: '1',
+      transaction_password: buyer.tradePassword,
+    })
+    const deal = await seller.call.post('/api/market/sell', {
+      id: order.data.id,
+      transaction_password: seller.tradePassword,
+    })
+    const proof = save(buyer.id)
+    await buyer.call.post('/api/market/pay', {
+      id: deal.data.id,
+      pay_certificate_image: proof,
+      transaction_password: buyer.tradePassword,
+    })
+    const evidence = save(seller.id)
+    await seller.call.post('/api/market/appeal', { id: deal.data.id, reason: '未收到款', image: evidence })
+    // the seller's code is copied into the deal: it stays in use when the account changes
+    const newCode = save(seller.id)
+    db.prepare('UPDATE collection_accounts SET image = ? WHERE member_id = ?').run(newCode, seller.id)
+
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 25 * 3_600_000)
+    const young = save(buyer.id)
+    const { 'sweep-uploads': sweep } = await loadCommands()
+    expect(await sweep!.run(db, [], settings)).toBe('已删除 1 张未被使用的图片')
+    vi.useRealTimers()
+
+    expect(existsSync(file(unused))).toBe(false)
+    expect(db.prepare('SELECT COUNT(*) FROM uploads WHERE path = ?').pluck().get(unused)).toBe(0)
+    for (const kept of [avatar, code, newCode, operator, proof, evidence, young])
+      expect(existsSync(file(kept)), kept).toBe(true)
+    expect(await sweep!.run(db, [], settings)).toBe('已删除 0 张未被使用的图片')
+    await sweeping.close()
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Refusal, refuse } from '../domain/errors'
-import { saveImage } from '../domain/uploads'
+import { saveImage, sweepUnusedUploads } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
 import { UploadAnswer, UploadForm } from '../plugins/response-schemas'
 
@@ -9,6 +9,18 @@ const Upload = { 'x-multipart': UploadForm, response: UploadAnswer }
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db, settings } = app
   const tooLarge = `图片不能超过${Math.round((settings.uploadMaxBytes / 1024 / 1024) * 10) / 10}MB`
+  const quota = { files: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
+
+  // pictures uploaded but never used by a form; also `npm run ops -w server -- sweep-uploads`
+  const sweep = setInterval(() => {
+    try {
+      sweepUnusedUploads(db, settings.uploadsDir, settings.uploadGraceHours * 3_600_000)
+    } catch (err) {
+      app.log.error({ err }, 'upload sweep failed')
+    }
+  }, settings.uploadSweepSeconds * 1000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   // multipart: the picture in the field "files"; checked by its bytes, not its name or declared type
   app.post('/api/upload/files', { schema: Upload }, async (req) => {
@@ -31,6 +43,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
       refuse('图片上传失败，请重试')
     }
     if (data.length === 0) refuse('请选择要上传的图片')
-    return withMsg({ src: saveImage(db, settings.uploadsDir, req.member.id, data) }, '上传成功')
+    return withMsg({ src: saveImage(db, settings.uploadsDir, req.member.id, data, quota) }, '上传成功')
   })
 }

@@ -6,7 +6,7 @@ let app: FastifyInstance
 let inviter: TestMember
 
 beforeAll(async () => {
-  app = await makeTestApp({ smsResendSeconds: 0 })
+  app = await makeTestApp({ smsResendSeconds: 0, accountLimitPerIp: 1000, smsLimitPerIp: 1000 })
   inviter = createMember(app.db, { code: 'INVITE1', nickname: '邀请人' })
 })
 afterAll(() => app.close())
@@ -65,15 +65,12 @@ describe('registration', () => {
     expect(res).toMatchObject({ status: 200, code: '50000', msg })
   })
 
-  it('should refuse a registered mobile, both when asking for a code and when registering', async () => {
-    expect((await api(app).post('/api/sms/send', { mobile: inviter.mobile, type: '1' })).msg).toBe(
-      '该手机号已注册',
-    )
-    const mobile = freshMobile()
-    const code = await smsCode(mobile, '1')
-    createMember(app.db, { mobile })
-    const res = await register({ mobile, password: 'pass1234', mobile_code: code, code: 'INVITE1' })
-    expect(res.msg).toBe('该手机号已注册')
+  it('should send a code to a registered mobile and refuse the registration only once the code is proved', async () => {
+    const code = await smsCode(inviter.mobile, '1')
+    const wrong = code === '999999' ? '000000' : '999999'
+    const form = { mobile: inviter.mobile, password: 'pass1234', code: 'INVITE1' }
+    expect((await register({ ...form, mobile_code: wrong })).msg).toBe('验证码错误')
+    expect((await register({ ...form, mobile_code: code })).msg).toBe('该手机号已注册')
   })
 
   it('should refuse a code used once already', async () => {
@@ -160,21 +157,6 @@ describe('login and logout', () => {
     expect((await api(app, second).get('/api/user/info')).code).toBe(0)
   })
 
-  it('should limit attempts per number, also with the right password', async () => {
-    const limited = await makeTestApp({ loginLimitPerMobile: 3 })
-    const member = createMember(limited.db)
-    for (let i = 0; i < 3; i++) {
-      const res = await api(limited).post('/api/user/login', { mobile: member.mobile, password: 'wrong-one' })
-      expect(res.msg).toBe('账号或密码错误')
-    }
-    const res = await api(limited).post('/api/user/login', {
-      mobile: member.mobile,
-      password: member.password,
-    })
-    expect(res).toMatchObject({ code: '50000', msg: '操作过于频繁，请稍后再试' })
-    await limited.close()
-  })
-
   it('should refuse an expired session', async () => {
     const token = await loginAs(app, inviter.mobile, inviter.password)
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -205,7 +187,7 @@ describe('password recovery', () => {
 
   it.each([
     ['different entries', { repassword: 'newpass8' }, '两次输入密码不一致'],
-    ['an unknown mobile', { mobile: '13500000000' }, '该手机号未注册'],
+    ['a code sent to another number', { mobile: '13500000000' }, '验证码无效，请重新获取'],
   ])('should refuse %s', async (_case, change, msg) => {
     const member = createMember(app.db)
     const code = await smsCode(member.mobile, '2')
@@ -218,12 +200,6 @@ describe('password recovery', () => {
     }
     expect((await api(app).post('/api/user/reset_password', form)).msg).toBe(msg)
     await loginAs(app, member.mobile, member.password)
-  })
-
-  it('should not send a recovery code to an unknown number', async () => {
-    expect((await api(app).post('/api/sms/send', { mobile: '13500000001', type: '2' })).msg).toBe(
-      '该手机号未注册',
-    )
   })
 })
 
@@ -301,5 +277,140 @@ describe('profile', () => {
     const member = createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     expect((await api(app, token).post('/api/user/info', form)).msg).toBe(msg)
+  })
+})
+
+describe('telling who is a member', () => {
+  const NEVER_SENT = '123456'
+  // every probe a stranger can make before proving a code sent to the number
+  const probes: [string, (mobile: string) => Promise<{ code: unknown; msg: string }>][] = [
+    ['a registration code', (mobile) => api(app).post('/api/sms/send', { mobile, type: '1' })],
+    ['a recovery code', (mobile) => api(app).post('/api/sms/send', { mobile, type: '2' })],
+    ['a trade-password code', (mobile) => api(app).post('/api/sms/send', { mobile, type: '3' })],
+    [
+      'a registration with a code never sent',
+      (mobile) => register({ mobile, password: 'pass1234', mobile_code: NEVER_SENT, code: 'NOSUCH' }),
+    ],
+    [
+      'a recovery with a code never sent',
+      (mobile) =>
+        api(app).post('/api/user/reset_password', {
+          mobile,
+          password: 'pass1234',
+          repassword: 'pass1234',
+          mobile_code: NEVER_SENT,
+        }),
+    ],
+  ]
+
+  it.each(probes)('should answer %s alike for a member and a stranger', async (_case, probe) => {
+    const member = createMember(app.db)
+    const [known, unknown] = [await probe(member.mobile), await probe(freshMobile())]
+    expect({ code: unknown.code, msg: unknown.msg }).toEqual({ code: known.code, msg: known.msg })
+  })
+
+  it('should deliver no recovery code to a number that is nobody’s, while answering as if it went out', async () => {
+    const stranger = freshMobile()
+    expect((await api(app).post('/api/sms/send', { mobile: stranger, type: '2' })).msg).toBe('验证码已发送')
+    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE mobile = ?').pluck().get(stranger)).toBe(0)
+    // the resend wait holds for it as for a member's number
+    const waiting = await makeTestApp()
+    const member = createMember(waiting.db)
+    for (const mobile of [member.mobile, freshMobile()]) {
+      await api(waiting).post('/api/sms/send', { mobile, type: '2' })
+      expect((await api(waiting).post('/api/sms/send', { mobile, type: '2' })).msg).toMatch(/^请\d+秒后再试$/)
+    }
+    await waiting.close()
+  })
+
+  it('should limit registrations and recoveries per address', async () => {
+    const limited = await makeTestApp({ accountLimitPerIp: 3 })
+    const form = { password: 'pass1234', repassword: 'pass1234', mobile_code: NEVER_SENT, code: 'INVITE1' }
+    for (let i = 0; i < 3; i++) {
+      const path = i % 2 ? '/api/user/reset_password' : '/api/user/registered'
+      expect((await api(limited).post(path, { ...form, mobile: freshMobile() })).msg).toBe(
+        '验证码无效，请重新获取',
+      )
+    }
+    expect((await api(limited).post('/api/user/registered', { ...form, mobile: freshMobile() })).msg).toBe(
+      '操作过于频繁，请稍后再试',
+    )
+    await limited.close()
+  })
+})
+
+describe('failed logins', () => {
+  let limited: FastifyInstance
+  beforeAll(async () => {
+    limited = await makeTestApp({
+      loginFailuresPerAddress: 3,
+      loginFailuresPerMobile: 6,
+      loginLockMinutes: 15,
+    })
+  })
+  afterAll(() => limited.close())
+
+  const loginFrom = async (ip: string, mobile: string, password: string) => {
+    const res = await limited.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      remoteAddress: ip,
+      payload: { mobile, password },
+    })
+    return res.json() as { code: unknown; msg: string }
+  }
+  const LOCKED = /^登录失败次数过多，请于\d{4}-\d{2}-\d{2} \d{2}:\d{2}后再试$/
+
+  it('should never count a successful login', async () => {
+    const member = createMember(limited.db)
+    for (let i = 0; i < 10; i++)
+      expect((await loginFrom('10.0.0.1', member.mobile, member.password)).code).toBe(0)
+  })
+
+  it.each([
+    ['a member', () => createMember(limited.db)],
+    ['a number that is nobody’s', () => ({ mobile: freshMobile(), password: 'secret123' })],
+  ])(
+    'should lock one address out of %s after its failures, and let the owner in from another',
+    async (_c, who) => {
+      const member = who()
+      for (let i = 0; i < 3; i++)
+        expect((await loginFrom('10.0.1.1', member.mobile, 'wrong-one')).msg).toBe('账号或密码错误')
+      expect((await loginFrom('10.0.1.1', member.mobile, member.password)).msg).toMatch(LOCKED)
+      if ('id' in member) expect((await loginFrom('10.0.1.2', member.mobile, member.password)).code).toBe(0)
+    },
+  )
+
+  it('should lock every address once the number has failed from many, and open again after the wait', async () => {
+    const member = createMember(limited.db)
+    for (let i = 0; i < 6; i++) await loginFrom(`10.0.2.${i}`, member.mobile, 'wrong-one')
+    expect((await loginFrom('10.0.2.99', member.mobile, member.password)).msg).toMatch(LOCKED)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 15 * 60_000 + 1000)
+    expect((await loginFrom('10.0.2.99', member.mobile, member.password)).code).toBe(0)
+  })
+
+  it('should let no more than the limit of parallel guesses be checked', async () => {
+    const member = createMember(limited.db)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => loginFrom('10.0.3.1', member.mobile, 'wrong-one')),
+    )
+    expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBe(3)
+    expect(answers.filter((a) => LOCKED.test(a.msg)).length).toBe(17)
+  })
+
+  it('should clear the failures against a number when its owner recovers the password', async () => {
+    const member = createMember(limited.db)
+    for (let i = 0; i < 6; i++) await loginFrom(`10.0.4.${i}`, member.mobile, 'wrong-one')
+    await api(limited).post('/api/sms/send', { mobile: member.mobile, type: '2' })
+    const code = (await api(limited).get('/dev/sms/latest', { mobile: member.mobile })).data.code
+    const reset = await api(limited).post('/api/user/reset_password', {
+      mobile: member.mobile,
+      password: 'newpass9',
+      repassword: 'newpass9',
+      mobile_code: code,
+    })
+    expect(reset.code).toBe(0)
+    expect((await loginFrom('10.0.4.99', member.mobile, 'newpass9')).code).toBe(0)
   })
 })

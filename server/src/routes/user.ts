@@ -47,9 +47,12 @@ interface Profile {
 export default async function userRoutes(app: FastifyInstance) {
   const { db, settings } = app
 
+  // Registration and recovery check an SMS code: a few per address, so that codes cannot be tried in bulk.
+  const accountLimit = app.rateLimit('account', { perIp: settings.accountLimitPerIp })
+
   app.post<{ Body: accounts.Registration }>(
     '/api/user/registered',
-    { schema: { body: RegisterBody }, config: { public: true } },
+    { schema: { body: RegisterBody }, config: { public: true }, preHandler: accountLimit },
     async (req) => {
       await accounts.register(app.accounts, req.body)
       return withMsg(null, '注册成功')
@@ -58,16 +61,10 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { mobile: string; password: string } }>(
     '/api/user/login',
-    {
-      schema: { body: LoginBody, response: LoginAnswer },
-      config: { public: true },
-      preHandler: app.rateLimit('login', {
-        perMobile: settings.loginLimitPerMobile,
-        perIp: settings.loginLimitPerIp,
-      }),
-    },
+    // failed logins are counted by the rule itself, per number and address
+    { schema: { body: LoginBody, response: LoginAnswer }, config: { public: true } },
     async (req) =>
-      withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password), '登录成功'),
+      withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password, req.ip), '登录成功'),
   )
 
   // The most frequent call of the app: a response schema lets it be written by a compiled serializer.
@@ -96,7 +93,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Body: accounts.PasswordReset }>(
     '/api/user/reset_password',
-    { schema: { body: ResetPasswordBody }, config: { public: true } },
+    { schema: { body: ResetPasswordBody }, config: { public: true }, preHandler: accountLimit },
     async (req) => {
       await accounts.resetPassword(app.accounts, req.body)
       return withMsg(null, '密码修改成功')

@@ -1,0 +1,232 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../app'
+import { openDb } from '../db/connection'
+import { migrate } from '../db/migrate'
+import { createGoods } from '../domain/mall'
+import { createPackage } from '../domain/tasks'
+import { bindAlipay, trader, upload, verify, type Trader } from '../market-testing'
+import { testSettings } from '../settings'
+import { api, createMember, loginAs, makeTestApp } from '../testing'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeTestApp({ smsResendSeconds: 0, marketOpenHours: '00:00-24:00' })
+})
+afterAll(() => app.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const LOCKED =
+  /^交易密码已锁定，请于\d{4}-\d{2}-\d{2} \d{2}:\d{2}后再试，或通过短信验证码重置交易密码立即解锁$/
+const WRONG = '000000'
+
+const publish = (t: Trader, password: string) =>
+  t.call.post('/api/market/publish', { unit_price: '1.00', num: '1', transaction_password: password })
+
+async function lock(t: Trader) {
+  for (let left = 4; left >= 1; left--)
+    expect((await publish(t, WRONG)).msg).toBe(`交易密码错误，还可尝试${left}次`)
+  expect((await publish(t, WRONG)).msg).toMatch(LOCKED)
+}
+
+const openOrders = (t: Trader) =>
+  app.db.prepare('SELECT COUNT(*) FROM market_orders WHERE buyer_id = ? AND status = 0').pluck().get(t.id)
+
+describe('wrong trade passwords', () => {
+  it('should lock after five wrong entries in a row and refuse even the right one', async () => {
+    const t = await trader(app)
+    await lock(t)
+    expect((await publish(t, t.tradePassword)).msg).toMatch(LOCKED)
+    expect(openOrders(t)).toBe(0)
+  })
+
+  it('should start the count again after a right entry', async () => {
+    const t = await trader(app)
+    for (let i = 0; i < 4; i++) await publish(t, WRONG)
+    expect((await publish(t, t.tradePassword)).code).toBe(0)
+    expect((await publish(t, WRONG)).msg).toBe('交易密码错误，还可尝试4次')
+  })
+
+  it('should open the lock when its period has passed', async () => {
+    const t = await trader(app)
+    await lock(t)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 29 * 60_000)
+    expect((await publish(t, t.tradePassword)).msg).toMatch(LOCKED)
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await publish(t, t.tradePassword)).code).toBe(0)
+  })
+
+  it('should open the lock at once when the trade password is reset by SMS', async () => {
+    const t = await trader(app)
+    await lock(t)
+    await api(app).post('/api/sms/send', { mobile: t.mobile, type: '3' })
+    const code = (await api(app).get('/dev/sms/latest', { mobile: t.mobile })).data.code
+    const reset = await t.call.post('/api/user/reset_tp', {
+      mobile: t.mobile,
+      mobile_code: code,
+      password: '246810',
+      repassword: '246810',
+    })
+    expect(reset.code).toBe(0)
+    expect((await publish(t, '246810')).code).toBe(0)
+  })
+
+  it('should let no more than five of many parallel guesses be checked', async () => {
+    const t = await trader(app)
+    const answers = await Promise.all(Array.from({ length: 30 }, () => publish(t, WRONG)))
+    const checked = answers.filter((a) => a.msg.startsWith('交易密码错误'))
+    expect(checked.length).toBeLessThanOrEqual(4)
+    expect(answers.filter((a) => LOCKED.test(a.msg)).length).toBeGreaterThanOrEqual(26)
+    expect((await publish(t, t.tradePassword)).msg).toMatch(LOCKED)
+  })
+})
+
+describe('every use of a locked trade password', () => {
+  // each case builds what its route needs, so that only the trade password stands in the way
+  const uses: [string, (t: Trader) => Promise<{ path: string; body: Record<string, unknown> }>][] = [
+    [
+      'publishing a buy order',
+      async () => ({ path: '/api/market/publish', body: { unit_price: '1.00', num: '1' } }),
+    ],
+    [
+      'selling into a buy order',
+      async () => {
+        const buyer = await trader(app)
+        await publish(buyer, buyer.tradePassword)
+        const id = app.db
+          .prepare('SELECT MAX(id) FROM market_orders WHERE buyer_id = ?')
+          .pluck()
+          .get(buyer.id)
+        return { path: '/api/market/sell', body: { id } }
+      },
+    ],
+    [
+      'paying a deal',
+      async (t) => {
+        const seller = await trader(app)
+        await publish(t, t.tradePassword)
+        const order = app.db.prepare('SELECT MAX(id) FROM market_orders WHERE buyer_id = ?').pluck().get(t.id)
+        const sold = await seller.call.post('/api/market/sell', {
+          id: order,
+          transaction_password: seller.tradePassword,
+        })
+        return {
+          path: '/api/market/pay',
+          body: { id: sold.data.id, pay_certificate_image: upload(app, t.id) },
+        }
+      },
+    ],
+    [
+      'confirming a deal',
+      async (t) => {
+        const buyer = await trader(app)
+        await publish(buyer, buyer.tradePassword)
+        const order = app.db
+          .prepare('SELECT MAX(id) FROM market_orders WHERE buyer_id = ?')
+          .pluck()
+          .get(buyer.id)
+        const sold = await t.call.post('/api/market/sell', {
+          id: order,
+          transaction_password: t.tradePassword,
+        })
+        const paid = await buyer.call.post('/api/market/pay', {
+          id: sold.data.id,
+          pay_certificate_image: upload(app, buyer.id),
+          transaction_password: buyer.tradePassword,
+        })
+        expect(paid.code).toBe(0)
+        return { path: '/api/market/confirm', body: { id: sold.data.id } }
+      },
+    ],
+    [
+      'exchanging a task package',
+      async () => {
+        const id = createPackage(app.db, {
+          name: '锁定测试包',
+          task_points: 100,
+          days_task_coupons: 100,
+          days: 1,
+          actives: 0,
+        })
+        return { path: '/api/task/exchange', body: { id } }
+      },
+    ],
+    [
+      'paying a mall order',
+      async (t) => {
+        const goods = createGoods(app.db, { name: '茶叶', price: 100, stock: 9 })
+        const address = await t.call.post('/api/address/store', {
+          name: '张三',
+          mobile: '13900000000',
+          status: 1,
+          province_id: '310000',
+          city_id: '310101',
+          area_id: '310201',
+          details: '南京东路1号',
+        })
+        const created = await t.call.post('/api/mall/order/create', {
+          address_id: address.data.id,
+          remark: '',
+          goods: [{ id: goods, num: 1 }],
+        })
+        return { path: '/api/mall/order/pay', body: { order_number: created.data.order_number } }
+      },
+    ],
+  ]
+
+  it.each(uses)('should refuse %s with the right password', async (_case, prepare) => {
+    const t = await trader(app)
+    const { path, body } = await prepare(t)
+    await lock(t)
+    const res = await t.call.post(path, { ...body, transaction_password: t.tradePassword })
+    expect(res).toMatchObject({ code: '50000' })
+    expect(res.msg).toMatch(LOCKED)
+  })
+})
+
+describe('a lock and a restart', () => {
+  it('should still hold after the service restarts on the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'harvela-lock-'))
+    const settings = testSettings({
+      dbFile: join(dir, 'harvela.db'),
+      dataDir: dir,
+      uploadsDir: join(dir, 'uploads'),
+    })
+    const start = async () => {
+      const db = openDb(settings.dbFile)
+      migrate(db)
+      return { db, app: await buildApp(settings, { db }) }
+    }
+    try {
+      let running = await start()
+      const member = createMember(running.db)
+      verify(running.db, member.id)
+      bindAlipay(running.app, member.id)
+      const call = async (password: string) =>
+        api(running.app, await loginAs(running.app, member.mobile, member.password)).post(
+          '/api/market/publish',
+          {
+            unit_price: '1.00',
+            num: '1',
+            transaction_password: password,
+          },
+        )
+      for (let i = 0; i < 5; i++) await call(WRONG)
+      await running.app.close()
+      running.db.close()
+
+      running = await start()
+      expect((await call(member.tradePassword)).msg).toMatch(LOCKED)
+      await running.app.close()
+      running.db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
