@@ -16,6 +16,11 @@ export interface TableOptions<Row, F extends FilterValues> {
   immediate?: boolean
 }
 
+export interface ElementSort {
+  prop: string
+  order: 'ascending' | 'descending'
+}
+
 export interface SortChange {
   prop: string | null
   order: 'ascending' | 'descending' | null
@@ -23,7 +28,7 @@ export interface SortChange {
 
 const first = (v: LocationQuery[string]) => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''))
 
-/** A table of rows paged, sorted and filtered on the service. */
+/** A table of rows paged, sorted and filtered on the service; one reactive record to hand to `PagedTable`. */
 export function useTable<Row, F extends FilterValues = FilterValues>(opts: TableOptions<Row, F>) {
   const route = opts.url ? useRoute() : undefined
   const router = opts.url ? useRouter() : undefined
@@ -110,14 +115,14 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
     return search()
   }
 
-  /** Element Plus's form of the current sort, for the table's `default-sort`. */
-  const defaultSort = sort.value
+  /** Element Plus's form of the sort the table opened with, for its `default-sort`. */
+  const defaultSort: ElementSort | undefined = sort.value
     ? { prop: sort.value.prop, order: sort.value.order === 'asc' ? 'ascending' : 'descending' }
     : undefined
 
   if (opts.immediate !== false) void load()
 
-  return {
+  return reactive({
     rows,
     total,
     page,
@@ -132,7 +137,7 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
     onSortChange,
     onPageChange,
     onSizeChange,
-  }
+  })
 }
 
 export type Table<Row> = ReturnType<typeof useTable<Row>>
