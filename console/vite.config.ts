@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import ElementPlus from 'unplugin-element-plus/vite'
 import { fileURLToPath } from 'node:url'
+import { elementPlus, elementPlusDeps } from './element-plus-plugin.ts'
 
-// Element Plus is imported by name where it is used; the plugin adds each component's own styles beside it.
 export default defineConfig({
   base: '/console/',
-  plugins: [vue(), ElementPlus({ defaultLocale: 'zh-cn' })],
+  plugins: [vue(), elementPlus()],
+  optimizeDeps: elementPlusDeps,
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

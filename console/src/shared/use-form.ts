@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import { isRefusal } from '@/api'
+import { ApiError, isRefusal } from '@/api'
 import { showError } from './toast'
 
 /**
@@ -25,6 +25,10 @@ export function useFormAction<F extends object>(form: F) {
       if (isRefusal(err)) {
         if (err.field && err.field in form) errors[err.field] = err.message
         else showError(err.message)
+      } else if (!(err instanceof ApiError)) {
+        // not the service's answer (the client has shown those): a fault here, which must not pass unseen
+        console.error(err)
+        showError('操作失败，请重试')
       }
       return false
     } finally {
