@@ -18,7 +18,7 @@ export interface Call {
   headers: Record<string, string>
 }
 
-type Answer = unknown | ((call: Call) => unknown)
+type Answer = ((call: Call) => unknown) | object | string | number | boolean | null
 
 /** A refusal as the service sends it, naming the field when it concerns one. */
 export const refusal = (msg: string, field?: string) => ({

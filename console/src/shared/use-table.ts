@@ -1,4 +1,4 @@
-import { reactive, ref, shallowRef, watch } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import type { PageQuery, Paged, SortOrder } from '@/api'
 
@@ -141,8 +141,3 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
 }
 
 export type Table<Row> = ReturnType<typeof useTable<Row>>
-
-/** Reloads a table whenever a value it depends on changes (the member of a detail page). */
-export function reloadOn(source: () => unknown, table: { search: () => Promise<void> }): void {
-  watch(source, () => void table.search())
-}
