@@ -20,7 +20,13 @@ export function createConsoleRouter(api: Api, history: RouterHistory = createWeb
         path: '/',
         component: () => import('./layout/ConsoleLayout.vue'),
         children: [
-          { path: '', name: 'home', redirect: () => homeFor(useSession().role) },
+          {
+            // decided after the guard has made sure who is signed in (a redirect would be decided before it)
+            path: '',
+            name: 'home',
+            component: () => import('./layout/WelcomePage.vue'),
+            beforeEnter: () => homeFor(useSession().role),
+          },
           {
             path: 'welcome',
             name: 'welcome',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Role } from '@/api'
 import { homeFor, menuFor } from '@/areas'
-import { fakeService, mountConsole, signedOut } from '@/testing'
+import { fakeService, mountConsole, operator, settle, signedOut } from '@/testing'
 
 const titles = (role: Role) =>
   menuFor(role).flatMap((e) => (e.children ? e.children.map((c) => `${e.title}/${c.title}`) : [e.title]))
@@ -52,6 +52,25 @@ describe('the menu by role', () => {
     const nav = wrapper.find('nav[aria-label="主菜单"]')
     expect(nav.findAll('a')).toHaveLength(0)
     expect(wrapper.find('[aria-label="当前操作员"]').text()).toContain('editor-1编辑')
+  })
+
+  it('should open the home page of the role that signs in from the bare address', async () => {
+    const service = fakeService()
+    service.on('POST /auth/password', { next: 'totp', ticket: 't' })
+    service.on('POST /auth/code', { token: 'tok', me: operator('support') })
+    // the figures never come: the page stays at its loading state
+    service.on('GET /dashboard', () => new Promise(() => {}))
+    const { wrapper, router } = await mountConsole('/', { service })
+    // nobody is signed in yet, so there is no home page to come back to
+    expect(router.currentRoute.value.fullPath).toBe('/sign-in')
+    await wrapper.find('input[name="name"]').setValue('li')
+    await wrapper.find('input[name="password"]').setValue('password-1')
+    await wrapper.find('form').trigger('submit')
+    await settle()
+    await wrapper.find('input[name="code"]').setValue('123456')
+    await wrapper.find('form').trigger('submit')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/dashboard')
   })
 
   it('should turn a role away from a page it may not open, before asking the service', async () => {
