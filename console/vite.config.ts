@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { elementPlus, elementPlusDeps } from './element-plus-plugin.ts'
+import ElementPlus from 'unplugin-element-plus/vite'
 
 export default defineConfig({
   base: '/console/',
-  plugins: [vue(), elementPlus()],
-  optimizeDeps: elementPlusDeps,
+  // Element Plus is imported by name where it is used; the plugin adds each component's own styles beside it.
+  plugins: [vue(), ElementPlus({})],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

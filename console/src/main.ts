@@ -28,7 +28,12 @@ const api = createApi(
     onMessage: showError,
   }),
 )
-const router = createConsoleRouter(api)
+// Element Plus's own texts (pager, date picker, dialogs) in Chinese, set up with the first page that uses it
+let chinese: Promise<void> | undefined
+const router = createConsoleRouter(api, {
+  beforeElementPage: () =>
+    (chinese ??= import('./shared/element-locale').then((m) => m.setChineseLocale(app))),
+})
 goSignIn = () => {
   const current = router.currentRoute.value
   // before the first page has opened, the router's guard sends the operator to sign in itself

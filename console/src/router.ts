@@ -5,16 +5,22 @@ import { useSession } from '@/stores/session'
 
 export const BASE = '/console/'
 
+export interface RouterOptions {
+  history?: RouterHistory
+  /** runs before a page built with Element Plus opens (every page but the light ones) */
+  beforeElementPage?: () => Promise<void>
+}
+
 /** The route table: the sign-in page, and every area's pages inside the signed-in layout. */
-export function createConsoleRouter(api: Api, history: RouterHistory = createWebHistory(BASE)) {
+export function createConsoleRouter(api: Api, opts: RouterOptions = {}) {
   const router = createRouter({
-    history,
+    history: opts.history ?? createWebHistory(BASE),
     routes: [
       {
         path: '/sign-in',
         name: 'sign-in',
         component: () => import('./areas/sign-in/SignIn.vue'),
-        meta: { title: '登录', public: true },
+        meta: { title: '登录', public: true, light: true },
       },
       {
         path: '/',
@@ -31,14 +37,14 @@ export function createConsoleRouter(api: Api, history: RouterHistory = createWeb
             path: 'welcome',
             name: 'welcome',
             component: () => import('./layout/WelcomePage.vue'),
-            meta: { title: '欢迎' },
+            meta: { title: '欢迎', light: true },
           },
           ...AREAS.flatMap((a) => a.routes),
           {
             path: ':rest(.*)*',
             name: 'not-found',
             component: () => import('./layout/NotFound.vue'),
-            meta: { title: '页面不存在' },
+            meta: { title: '页面不存在', light: true },
           },
         ],
       },
@@ -60,6 +66,10 @@ export function createConsoleRouter(api: Api, history: RouterHistory = createWeb
     }
     if (to.meta.permission && !session.allows(to.meta.permission)) return homeFor(session.role)
     return true
+  })
+
+  router.beforeResolve(async (to) => {
+    if (!to.meta.light) await opts.beforeElementPage?.()
   })
 
   router.afterEach((to) => {

@@ -81,7 +81,7 @@ export async function mountConsole(path: string, opts: { service: FakeService; r
       onMessage: showError,
     }),
   )
-  const router = createConsoleRouter(api, createMemoryHistory('/console/'))
+  const router = createConsoleRouter(api, { history: createMemoryHistory('/console/') })
   track(router)
   await import('qrcode')
   await router.push(path)

@@ -8,6 +8,8 @@ declare module 'vue-router' {
     permission?: Permission
     /** reachable without signing in */
     public?: boolean
+    /** built without Element Plus, so that the first load stays small */
+    light?: boolean
   }
 }
 

@@ -6,7 +6,7 @@ export default {
       path: 'dashboard',
       name: 'dashboard',
       component: () => import('./DashboardPage.vue'),
-      meta: { title: '数据概览', permission: 'dashboard' },
+      meta: { title: '数据概览', permission: 'dashboard', light: true },
     },
   ],
   menu: { title: '数据概览', path: '/dashboard', permission: 'dashboard' },
