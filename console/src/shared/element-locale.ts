@@ -6,3 +6,8 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn'
 export function setChineseLocale(app: App): void {
   provideGlobalConfig({ locale: zhCn }, app, true)
 }
+
+/** The same for the calling component's own subtree, for a dialog that may open before any such page. */
+export function provideChineseLocale(): void {
+  provideGlobalConfig({ locale: zhCn })
+}
