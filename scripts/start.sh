@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# One command for a demo: packages, the app build, a seeded database on first run, the service with the app.
+# One command for a demo: packages, the builds of the app and the console, a seeded database on first run, the service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
-npm run build -w app --silent
+npm run build --silent
 export DEV_ROUTES="${DEV_ROUTES:-1}" SEED_DEMO="${SEED_DEMO:-1}" ORDER_AUTO_SHIP_SECONDS="${ORDER_AUTO_SHIP_SECONDS:-60}"
 exec npm run serve -w server --silent

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole check: packages, types, lint, unit tests of app and server, the build, the browser journeys.
+# The whole check: packages, types, lint, unit tests of app, console and server, the builds, the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -18,10 +18,12 @@ step "format"
 npx prettier --check . --log-level warn
 step "app unit tests"
 (cd app && suite app)
+step "console unit tests"
+(cd console && suite console)
 step "server unit tests"
 (cd server && suite server)
 step "build"
-npm run build -w app --silent
+npm run build --silent
 step "browser journeys"
 (cd e2e && suite e2e)
 

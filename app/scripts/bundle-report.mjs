@@ -1,56 +1,19 @@
 // Bytes the built app asks for: the first load of the entry address (tab host or login screen) and each screen opened later.
-import { readFileSync, existsSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
+import { closure, kb, measure, readManifest } from '../../scripts/bundle-bytes.mjs'
+
+export { closure }
 
 let dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
 
 export function loadManifest(dir) {
   if (dir) dist = dir
-  const file = join(dist, '.vite', 'manifest.json')
-  if (!existsSync(file)) throw new Error('no build: run `npm run build` first')
-  return JSON.parse(readFileSync(file, 'utf8'))
-}
-
-const sizeCache = new Map()
-function sizeOf(file) {
-  if (!sizeCache.has(file)) {
-    const bytes = readFileSync(join(dist, file))
-    sizeCache.set(file, { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length })
-  }
-  return sizeCache.get(file)
-}
-
-/** Every JS and CSS file that loading `keys` pulls in through static imports. */
-export function closure(manifest, keys, seen = new Set()) {
-  for (const key of keys) {
-    const chunk = manifest[key]
-    if (!chunk || seen.has(key)) continue
-    seen.add(key)
-    closure(manifest, chunk.imports ?? [], seen)
-  }
-  const files = new Set()
-  for (const key of seen) {
-    files.add(manifest[key].file)
-    for (const css of manifest[key].css ?? []) files.add(css)
-  }
-  return files
+  return readManifest(dist)
 }
 
 export function total(files) {
-  let raw = 0
-  let gzip = 0
-  let js = 0
-  let css = 0
-  for (const f of files) {
-    const s = sizeOf(f)
-    raw += s.raw
-    gzip += s.gzip
-    if (f.endsWith('.css')) css += s.gzip
-    else js += s.gzip
-  }
-  return { raw, gzip, js, css }
+  return measure(dist, files)
 }
 
 const TABS = [
@@ -70,8 +33,6 @@ export function firstLoads(manifest) {
     entry,
   }
 }
-
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const manifest = loadManifest(process.argv[2])

@@ -18,6 +18,8 @@ export interface Settings {
   uploadsDir: string
   /** the built app served on the same origin */
   appDir: string
+  /** the built operators' console, served at /console/ */
+  consoleDir: string
   devRoutes: boolean
   /** development routes answer callers on other addresses too, not only loopback ones */
   devRoutesRemote: boolean
@@ -130,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile: text(env, 'DB_FILE', join(dataDir, 'harvela.db')),
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(text(env, 'APP_DIR', join(repoRoot, 'app', 'dist'))),
+    consoleDir: resolve(text(env, 'CONSOLE_DIR', join(repoRoot, 'console', 'dist'))),
     devRoutes: env.DEV_ROUTES === '1',
     devRoutesRemote: env.DEV_ROUTES_REMOTE === '1',
     seedDemo: env.SEED_DEMO === '1',

@@ -3,10 +3,11 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import consoleFiles from './console-files'
 
 const NOT_BUILT = 'Harvela 应用尚未构建：请先运行 npm run build，再启动服务。\n'
 
-/** The built app and the uploaded pictures, both public and read-only. Registered encapsulated. */
+/** The built app, the built console and the uploaded pictures, all public and read-only. Registered encapsulated. */
 export default async function staticFiles(app: FastifyInstance) {
   app.addHook('onRoute', (route) => {
     route.config = { ...route.config, public: true, files: true }
@@ -28,6 +29,8 @@ export default async function staticFiles(app: FastifyInstance) {
       reply.header('x-content-type-options', 'nosniff')
     },
   })
+
+  await app.register(consoleFiles)
 
   if (!existsSync(join(appDir, 'index.html'))) {
     const notBuilt = (_req: unknown, reply: FastifyReply) =>

@@ -1,0 +1,302 @@
+// The data the console API answers. Amounts are text with two decimals ("12.50", signed where a change);
+// times are milliseconds since the epoch; days are "YYYY-MM-DD" in the scheme's time zone.
+
+export type Amount = string
+export type Millis = number
+export type Day = string
+
+export type Role = 'admin' | 'support' | 'editor' | 'finance'
+export type BalanceKind = 'task_coupons' | 'task_points' | 'actives'
+export type SortOrder = 'asc' | 'desc'
+
+export interface PageQuery {
+  page: number
+  size: number
+  sort?: string
+  order?: SortOrder
+}
+
+export interface Paged<T> {
+  data: T[]
+  total: number
+  page: number
+  last_page: number
+}
+
+// ---- sign-in and the operator
+
+export type SignInStep =
+  | { next: 'set_password'; ticket: string }
+  | { next: 'enrol_totp'; ticket: string; secret: string; otpauth_uri: string }
+  | { next: 'totp'; ticket: string }
+
+export interface Me {
+  id: number
+  name: string
+  role: Role
+  /** the scheme's time zone, in which the console shows times and days */
+  time_zone: string
+}
+
+export interface Session {
+  token: string
+  me: Me
+}
+
+export interface OperatorRow {
+  id: number
+  name: string
+  role: Role
+  locked: boolean
+  lock_reason: string
+  /** has set a password and enrolled an authenticator */
+  enrolled: boolean
+  sessions: number
+  created_at: Millis
+  last_sign_in_at: Millis | null
+}
+
+export interface NewOperator {
+  operator: OperatorRow
+  /** shown once: the operator sets a new one at the first sign-in */
+  password: string
+}
+
+export interface AuditRow {
+  id: number
+  at: Millis
+  /** the operator's name; "ops" for the command line */
+  operator: string
+  ip: string
+  action: string
+  /** "<kind>:<id>", e.g. "member:12" */
+  target: string
+  /** what the target was and became, as the service records it (null where nothing was or is) */
+  before: unknown
+  after: unknown
+}
+
+// ---- members
+
+export interface MemberRef {
+  id: number
+  mobile: string
+  nickname: string
+}
+
+export interface MemberRow extends MemberRef {
+  code: string
+  certification_level: string
+  star_level: number
+  star_name: string
+  verified: boolean
+  locked: boolean
+  task_coupons: Amount
+  task_points: Amount
+  actives: Amount
+  created_at: Millis
+}
+
+export interface Condition {
+  text: string
+  /** where the member stands, e.g. "2" of target "3", or "420.00" of "500.00" */
+  current: string
+  target: string
+  met: boolean
+}
+
+export interface LevelStanding {
+  name: string
+  title: string
+  fee_percent: number
+  conditions: Condition[]
+  met: boolean
+}
+
+export interface RankStanding {
+  level: number
+  name: string
+  conditions: Condition[]
+  met: boolean
+}
+
+export interface MemberSession {
+  /** a short handle of the session, never the token */
+  id: string
+  created_at: Millis
+  last_seen_at: Millis
+  expires_at: Millis
+}
+
+export interface HeldPackage {
+  name: string
+  task_coupons: Amount
+  paid: Amount
+  start_at: Millis
+  end_at: Millis
+}
+
+export interface MemberDetail extends MemberRow {
+  avatar: string
+  sex: string
+  has_trade_password: boolean
+  lock_reason: string
+  locked_at: Millis | null
+  task_msg: string
+  /** coupons of this member held in the escrow of open deals */
+  escrow: Amount
+  /** the inviter first, then the inviter's inviter, up to the first member */
+  inviter_chain: MemberRef[]
+  invitees: number
+  level: { current: string; fee_percent: number; levels: LevelStanding[] }
+  star: { current: number; name: string; ranks: RankStanding[] }
+  verification: VerificationRow | null
+  sessions: MemberSession[]
+  packages: HeldPackage[]
+}
+
+export interface LedgerEntry {
+  id: number
+  kind: BalanceKind
+  /** signed: "-10.00" for a debit */
+  amount: Amount
+  balance_after: Amount
+  title: string
+  ref: string
+  created_at: Millis
+}
+
+export interface TaskPackage {
+  id: number
+  name: string
+  task_points: Amount
+  task_coupons: Amount
+  days_task_coupons: Amount
+  days: number
+  actives: Amount
+  on_sale: boolean
+}
+
+export interface Ranks {
+  levels: { name: string; title: string; fee_percent: number }[]
+  stars: { level: number; name: string }[]
+}
+
+export interface MallOrderRow {
+  order_number: string
+  /** 0 awaiting payment, 1 awaiting shipment, 2 awaiting receipt, 3 completed, -1 cancelled */
+  status: number
+  total_price: Amount
+  fare: Amount
+  price: Amount
+  goods: string
+  created_at: Millis
+  paid_at: Millis | null
+  shipped_at: Millis | null
+}
+
+// ---- verification
+
+export type VerificationState = 'started' | 'paid' | 'checked' | 'failed' | 'verified'
+
+export interface VerificationRow {
+  id: number
+  member: MemberRef
+  identity_name: string
+  /** masked: "110101********1234" */
+  identity_number: string
+  state: VerificationState
+  fee: {
+    order_number: string
+    amount: Amount
+    paid: boolean
+    paid_at: Millis | null
+    trade_no: string
+  } | null
+  checks: { passed: boolean; at: Millis }[]
+  created_at: Millis
+  updated_at: Millis
+  verified_at: Millis | null
+}
+
+// ---- market
+
+export interface BoardOrder {
+  id: number
+  buyer: MemberRef
+  unit_price: Amount
+  num: number
+  total: Amount
+  /** 0 open, 1 sold into, 2 withdrawn */
+  status: number
+  created_at: Millis
+}
+
+export interface Deal {
+  id: number
+  order_id: number
+  buyer: MemberRef
+  seller: MemberRef
+  unit_price: Amount
+  num: number
+  quantity: Amount
+  fee: Amount
+  escrow: Amount
+  /** 0 unpaid, 1 paid, 2 completed, 3 cancelled at the deadline, 4 decided for the buyer, 5 for the seller */
+  status: number
+  /** 0 none, 1 open, 2 decided for the buyer, 3 for the seller */
+  appeal_status: number
+  pay_account: string
+  pay_name: string
+  pay_image: string
+  pay_certificate_image: string
+  pay_deadline: Millis
+  paid_at: Millis | null
+  finished_at: Millis | null
+  created_at: Millis
+}
+
+export type Side = 'buyer' | 'seller'
+
+export interface Appeal {
+  id: number
+  member: MemberRef
+  side: Side
+  reason: string
+  image: string
+  outcome: Side | null
+  note: string
+  resolved_by: string
+  created_at: Millis
+  resolved_at: Millis | null
+}
+
+export interface DealDetail extends Deal {
+  appeals: Appeal[]
+}
+
+export interface PriceDay {
+  day: Day
+  close: Amount
+  /** coupons traded */
+  volume: number
+  deals: number
+}
+
+// ---- dashboard
+
+export interface Dashboard {
+  day: Day
+  members: { total: number; new_today: number; verified: number }
+  active_today: number
+  open_orders: number
+  open_appeals: number
+  deals_by_status: { status: number; count: number }[]
+  /** the last 30 days, oldest first; days without trades are absent */
+  prices: PriceDay[]
+  /** the platform's fee income of the last 30 days, oldest first; days without income are absent */
+  fee_income: { day: Day; amount: Amount }[]
+  mall_waiting_ship: number
+  /** coupons issued = members' balances + escrow + the platform's account */
+  conservation: { issued: Amount; balances: Amount; escrow: Amount; platform: Amount; holds: boolean }
+}

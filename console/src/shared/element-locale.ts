@@ -1,0 +1,13 @@
+import type { App } from 'vue'
+import { provideGlobalConfig } from 'element-plus'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+
+/** Element Plus speaks Chinese in every component the app shows from now on. */
+export function setChineseLocale(app: App): void {
+  provideGlobalConfig({ locale: zhCn }, app, true)
+}
+
+/** The same for the calling component's own subtree, for a dialog that may open before any such page. */
+export function provideChineseLocale(): void {
+  provideGlobalConfig({ locale: zhCn })
+}

@@ -1,0 +1,143 @@
+import { reactive, ref, shallowRef } from 'vue'
+import { useRoute, useRouter, type LocationQuery } from 'vue-router'
+import type { PageQuery, Paged, SortOrder } from '@/api'
+
+export type FilterValues = Record<string, string>
+
+export interface TableOptions<Row, F extends FilterValues> {
+  /** asks the service for one page: paging, sorting and filtering happen there, never here */
+  load: (query: PageQuery & Partial<F>) => Promise<Paged<Row>>
+  filters?: F
+  sort?: { prop: string; order: SortOrder }
+  size?: number
+  /** keeps page, sort and filters in the address, so a reload or a shared link shows the same rows */
+  url?: boolean
+  /** starts loading at once (default) */
+  immediate?: boolean
+}
+
+export interface ElementSort {
+  prop: string
+  order: 'ascending' | 'descending'
+}
+
+export interface SortChange {
+  prop: string | null
+  order: 'ascending' | 'descending' | null
+}
+
+const first = (v: LocationQuery[string]) => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''))
+
+/** A table of rows paged, sorted and filtered on the service; one reactive record to hand to `PagedTable`. */
+export function useTable<Row, F extends FilterValues = FilterValues>(opts: TableOptions<Row, F>) {
+  const route = opts.url ? useRoute() : undefined
+  const router = opts.url ? useRouter() : undefined
+  const defaults = { ...(opts.filters ?? ({} as F)) }
+  const filters = reactive({ ...defaults }) as F
+  const rows = shallowRef<Row[]>([])
+  const total = ref(0)
+  const page = ref(1)
+  const size = ref(opts.size ?? 20)
+  const sort = ref<{ prop: string; order: SortOrder } | null>(opts.sort ?? null)
+  const loading = ref(false)
+  let seq = 0
+
+  if (route) {
+    const query = route.query
+    for (const key of Object.keys(defaults))
+      if (query[key] !== undefined) (filters as FilterValues)[key] = first(query[key])
+    const p = Number(first(query.page))
+    if (Number.isInteger(p) && p > 0) page.value = p
+    const s = Number(first(query.size))
+    if (Number.isInteger(s) && s > 0) size.value = s
+    const prop = first(query.sort)
+    const order = first(query.order)
+    if (prop && (order === 'asc' || order === 'desc')) sort.value = { prop, order }
+  }
+
+  function query(): PageQuery & Partial<F> {
+    const q: PageQuery & FilterValues = { page: page.value, size: size.value } as PageQuery & FilterValues
+    if (sort.value) {
+      q.sort = sort.value.prop
+      q.order = sort.value.order
+    }
+    for (const [key, value] of Object.entries(filters as FilterValues)) {
+      const text = typeof value === 'string' ? value.trim() : value
+      if (text !== '' && text !== undefined && text !== null) q[key] = String(text)
+    }
+    return q as PageQuery & Partial<F>
+  }
+
+  async function load(): Promise<void> {
+    const mine = ++seq
+    const q = query()
+    if (router && route) void router.replace({ query: q as unknown as Record<string, string> })
+    loading.value = true
+    try {
+      const answer = await opts.load(q)
+      if (mine !== seq) return
+      rows.value = answer.data
+      total.value = answer.total
+      // a page past the end (rows removed meanwhile) moves to the last one
+      if (answer.data.length === 0 && answer.total > 0 && page.value > answer.last_page) {
+        page.value = Math.max(1, answer.last_page)
+        return load()
+      }
+    } catch {
+      // the client has shown the failure; the rows on screen stay as they were
+    } finally {
+      if (mine === seq) loading.value = false
+    }
+  }
+
+  function search(): Promise<void> {
+    page.value = 1
+    return load()
+  }
+
+  function reset(): Promise<void> {
+    Object.assign(filters, defaults)
+    return search()
+  }
+
+  function onSortChange({ prop, order }: SortChange): Promise<void> {
+    sort.value = prop && order ? { prop, order: order === 'ascending' ? 'asc' : 'desc' } : (opts.sort ?? null)
+    return search()
+  }
+
+  function onPageChange(p: number): Promise<void> {
+    page.value = p
+    return load()
+  }
+
+  function onSizeChange(s: number): Promise<void> {
+    size.value = s
+    return search()
+  }
+
+  /** Element Plus's form of the sort the table opened with, for its `default-sort`. */
+  const defaultSort: ElementSort | undefined = sort.value
+    ? { prop: sort.value.prop, order: sort.value.order === 'asc' ? 'ascending' : 'descending' }
+    : undefined
+
+  if (opts.immediate !== false) void load()
+
+  return reactive({
+    rows,
+    total,
+    page,
+    size,
+    sort,
+    loading,
+    filters,
+    defaultSort,
+    load,
+    search,
+    reset,
+    onSortChange,
+    onPageChange,
+    onSizeChange,
+  })
+}
+
+export type Table<Row> = ReturnType<typeof useTable<Row>>

@@ -1,0 +1,122 @@
+// Test helpers: a fake console service behind the real client, and the console mounted on a route.
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { createApi, createClient, type Me, type Role } from './api'
+import type { HttpCall, Transport } from './api/transport'
+import App from './App.vue'
+import { createConsoleRouter } from './router'
+import { showError } from './shared/toast'
+import { provideApi } from './shared/use-api'
+import { useSession } from './stores/session'
+
+export interface Call {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: Record<string, unknown> | undefined
+  headers: Record<string, string>
+}
+
+type Answer = ((call: Call) => unknown) | object | string | number | boolean | null
+
+/** A refusal as the service sends it, naming the field when it concerns one. */
+export const refusal = (msg: string, field?: string) => ({
+  __envelope: { code: '50000', msg, data: field ? { field } : null },
+})
+export const signedOut = (msg = '请重新登录') => ({ __envelope: { code: '50001', msg, data: null } })
+
+/** Answers calls from handlers registered per "METHOD /path" (the path after /console/api). */
+export function fakeService() {
+  const calls: Call[] = []
+  const handlers = new Map<string, Answer>()
+  const on = (route: string, answer: Answer) => handlers.set(route, answer)
+
+  const transport: Transport = async (http: HttpCall) => {
+    const url = new URL(http.url, 'http://console.test')
+    const path = url.pathname.replace(/^\/console\/api/, '')
+    const call: Call = {
+      method: http.method,
+      path,
+      query: Object.fromEntries(url.searchParams),
+      body: http.body === undefined ? undefined : JSON.parse(http.body),
+      headers: http.headers,
+    }
+    calls.push(call)
+    const handler = handlers.get(`${http.method} ${path}`)
+    if (handler === undefined) return { status: 404, body: { code: '50000', msg: '接口不存在', data: null } }
+    const value = await (typeof handler === 'function' ? (handler as (c: Call) => unknown)(call) : handler)
+    if (typeof value === 'object' && value !== null && '__envelope' in value)
+      return { status: 200, body: (value as { __envelope: unknown }).__envelope }
+    return { status: 200, body: { code: 0, msg: 'success', data: value ?? null } }
+  }
+
+  /** The calls to one route, in order. */
+  const callsTo = (route: string) => calls.filter((c) => `${c.method} ${c.path}` === route)
+
+  return { calls, on, callsTo, transport }
+}
+
+export type FakeService = ReturnType<typeof fakeService>
+
+export const operator = (role: Role, name = `${role}-1`): Me => ({
+  id: 1,
+  name,
+  role,
+  time_zone: 'Asia/Shanghai',
+})
+
+/** Mounts the whole console at `path`, signed in as `role` (or signed out), against the fake service. */
+export async function mountConsole(path: string, opts: { service: FakeService; role?: Role }) {
+  localStorage.clear()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const session = useSession(pinia)
+  if (opts.role) session.signedIn({ token: 'token-1', me: operator(opts.role) })
+  const api = createApi(
+    createClient({
+      transport: opts.service.transport,
+      token: () => session.token,
+      onSignedOut: () => session.clear(),
+      onMessage: showError,
+    }),
+  )
+  const router = createConsoleRouter(api, { history: createMemoryHistory('/console/') })
+  track(router)
+  await import('qrcode')
+  await router.push(path)
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: { plugins: [pinia, router, { install: (app) => provideApi(app, api) }] },
+  })
+  await router.isReady()
+  await settle()
+  return { wrapper, router, session, api }
+}
+
+// Navigations under way, lazy pages loading included: `settle` waits for them.
+let navigating = 0
+function track(router: ReturnType<typeof createConsoleRouter>) {
+  router.beforeEach(() => {
+    navigating++
+  })
+  router.afterEach(() => {
+    navigating = Math.max(0, navigating - 1)
+  })
+  router.onError(() => {
+    navigating = Math.max(0, navigating - 1)
+  })
+}
+
+/** Lets the calls, the lazy pages and the renders that follow them finish. */
+export async function settle(): Promise<void> {
+  const deadline = Date.now() + 10_000
+  for (let quiet = 0; quiet < 3 && Date.now() < deadline;) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, navigating > 0 ? 20 : 0))
+    quiet = navigating > 0 ? 0 : quiet + 1
+  }
+}
+
+/** The messages shown by the console's own toasts right now. */
+export const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent)
