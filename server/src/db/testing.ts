@@ -27,12 +27,17 @@ export async function openTestDatabase(engine: TestEngine = testEngine()): Promi
   return db
 }
 
-export async function freshPostgres(options: { poolSize?: number } = {}): Promise<PostgresDatabase> {
+/** A new database, migrated unless `empty` (then not even the migrations' own table is there). */
+export async function freshPostgres(
+  options: { poolSize?: number; empty?: boolean } = {},
+): Promise<PostgresDatabase> {
   const server = inject('postgresUrl')
   if (!server)
     throw new Error('no test PostgreSQL: the server suite starts one in its global setup (test-setup.ts)')
   const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`
-  await withAdmin(server, (admin) => admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`))
+  await withAdmin(server, (admin) =>
+    admin.query(`CREATE DATABASE ${name} TEMPLATE ${options.empty ? 'template0' : TEMPLATE}`),
+  )
   const db = await openPostgres(databaseUrl(server, name), { poolSize: options.poolSize ?? 4 })
   const close = db.close.bind(db)
   db.close = async () => {
