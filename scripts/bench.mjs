@@ -15,3 +15,6 @@ if (!only || only === 'web') {
 if ((!only || only === 'server') && existsSync('server/bench/api.ts')) {
   run('npx', ['tsx', 'server/bench/api.ts'])
 }
+if (!only || only === 'db') {
+  run('npx', ['tsx', 'server/bench/db.ts'])
+}

@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# The server's tests start a throw-away PostgreSQL from the system's binaries; as root we can install
+# Debian's package when they are missing.
+set -euo pipefail
+if command -v initdb >/dev/null 2>&1 && command -v pg_ctl >/dev/null 2>&1; then exit 0; fi
+if compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then exit 0; fi
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "› installing Debian's postgresql"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+else
+  echo "PostgreSQL is missing: install it (Debian: apt-get install postgresql); the server's tests run on it too." >&2
+  exit 1
+fi
