@@ -4,11 +4,5 @@
 set -euo pipefail
 if command -v initdb >/dev/null 2>&1 && command -v pg_ctl >/dev/null 2>&1; then exit 0; fi
 if compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then exit 0; fi
-if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-  echo "› installing Debian's postgresql"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-else
-  echo "PostgreSQL is missing: install it (Debian: apt-get install postgresql); the server's tests run on it too." >&2
-  exit 1
-fi
+exec bash "$(dirname "$0")/apt-install.sh" postgresql \
+  "PostgreSQL is missing: install it (Debian: apt-get install postgresql); the server's tests run on it too."

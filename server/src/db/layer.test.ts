@@ -33,6 +33,17 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open }
 }
 
+/** a transaction that adds a member and waits for `open`, then rolls back */
+function holdOpen(db: Db): { rolledBack: Promise<void>; open: () => void } {
+  const hold = gate()
+  const rolledBack = db.tx(async (tx) => {
+    await addMember(tx, '13900000001')
+    await hold.wait
+    throw new Error('undo')
+  })
+  return { rolledBack, open: hold.open }
+}
+
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
 
 async function addMember(db: Db, mobile: string, extra: { createdAt?: number } = {}): Promise<number> {
@@ -206,27 +217,17 @@ describe.each(engines)('%s', (engine, open) => {
     })
 
     it('should keep a write outside a transaction out of another caller’s open transaction', async () => {
-      const hold = gate()
-      const rolledBack = db.tx(async (tx) => {
-        await addMember(tx, '13900000001')
-        await hold.wait
-        throw new Error('undo')
-      })
+      const held = holdOpen(db)
       await tick()
       const lone = addMember(db, '13900000002')
-      hold.open()
-      await expect(rolledBack).rejects.toThrow('undo')
+      held.open()
+      await expect(held.rolledBack).rejects.toThrow('undo')
       await lone
       expect(await mobiles(db)).toEqual(['13900000002'])
     })
 
     it('should not let a read outside a transaction see its uncommitted rows', async () => {
-      const hold = gate()
-      const rolledBack = db.tx(async (tx) => {
-        await addMember(tx, '13900000001')
-        await hold.wait
-        throw new Error('undo')
-      })
+      const held = holdOpen(db)
       await tick()
       let answered = false
       const read = mobiles(db).then((list) => ((answered = true), list))
@@ -238,8 +239,8 @@ describe.each(engines)('%s', (engine, open) => {
         const timeout = new Promise((resolve) => setTimeout(resolve, 5000, 'waited'))
         expect(await Promise.race([read, timeout])).toEqual([])
       }
-      hold.open()
-      await rolledBack.catch(() => undefined)
+      held.open()
+      await held.rolledBack.catch(() => undefined)
       expect(await read).toEqual([])
     })
   })
