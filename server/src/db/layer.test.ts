@@ -279,6 +279,18 @@ describe.each(engines)('%s', (engine, open) => {
       await expect(kept!.get('SELECT 1 AS one')).rejects.toThrow(/after its transaction finished/)
     })
 
+    it('should refuse a second nested transaction beside a running one', async () => {
+      await db.tx(async (tx) => {
+        const [first, second] = await Promise.allSettled([
+          tx.tx((inner) => addMember(inner, '13900000001')),
+          tx.tx((inner) => addMember(inner, '13900000002')),
+        ])
+        expect(first.status).toBe('fulfilled')
+        expect(second).toMatchObject({ status: 'rejected', reason: expect.any(DbMisuseError) })
+      })
+      expect(await mobiles(db)).toEqual(['13900000001'])
+    })
+
     it('should refuse a nested transaction left running when its parent returns', async () => {
       const hold = gate()
       await expect(

@@ -48,11 +48,18 @@ export abstract class TxHandle implements Tx {
   }
 
   async tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
+    this.usable('tx')
     const name = `sp${this.depth + 1}`
-    await this.guard('tx', [], () => this.control(`SAVEPOINT ${name}`))
     const child = this.nested(this.depth + 1)
+    // taken before the first await, so that a second tx.tx beside this one is refused, not interleaved
     this.child = child
     let value: R
+    try {
+      await this.exec(`SAVEPOINT ${name}`)
+    } catch (err) {
+      this.child = null
+      throw err
+    }
     try {
       value = await fn(child)
       child.settle()
@@ -72,7 +79,7 @@ export abstract class TxHandle implements Tx {
     }
     child.close()
     this.child = null
-    await this.guard('tx', [], () => this.control(`RELEASE ${name}`))
+    await this.exec(`RELEASE ${name}`)
     return value
   }
 
@@ -106,6 +113,15 @@ export abstract class TxHandle implements Tx {
   private async guard<R>(what: string, params: readonly Param[], fn: () => Maybe<R>): Promise<R> {
     this.usable(what)
     checkParams(params)
+    return this.noting(fn)
+  }
+
+  private exec(sql: string): Promise<void> {
+    return this.noting(() => this.control(sql))
+  }
+
+  // a failure the database reports aborts the transaction
+  private async noting<R>(fn: () => Maybe<R>): Promise<R> {
     try {
       return await fn()
     } catch (err) {
