@@ -23,7 +23,7 @@ const MEMBERS = 1000
 const TOKEN = 'bench-token'
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
-const ROUNDS = 3
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4)
 
 const BY_ID = 'SELECT id, mobile, nickname, task_coupons, created_at FROM members WHERE id = ?'
 const TOUCH = 'UPDATE members SET actives = actives + 1 WHERE id = ?'
@@ -172,8 +172,13 @@ async function postgresCalls(): Promise<void> {
 
 // ---- per request
 
-async function serve(kind: 'bare' | 'layer', file: string): Promise<void> {
+type Route = 'bare' | 'layer' | 'tracked'
+
+async function serve(kind: Route, file: string): Promise<void> {
   const db = openSqlite(file)
+  // a transaction held open for the whole run keeps the layer's transaction tracking on, as it would
+  // be all the time without the switch in scope.ts
+  if (kind === 'tracked') void whileTransactionOpen(() => new Promise(() => {}))
   const raw = db.writer
   const session = raw.prepare<[Buffer, number], { id: number }>(SESSION)
   const info = raw.prepare<[number], object>(INFO)
@@ -191,6 +196,8 @@ async function serve(kind: 'bare' | 'layer', file: string): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   process.send?.(typeof address === 'object' && address ? address.port : 0)
+  // the CPU time this process spent, asked before and after a load
+  process.on('message', () => process.send?.(process.cpuUsage()))
   process.once('disconnect', () => void app.close().finally(() => db.close().then(() => process.exit(0))))
 }
 
@@ -200,7 +207,7 @@ async function requests(folder: string): Promise<void> {
   await migrateDatabase(db)
   await fill(db)
   await db.close()
-  const measure = async (kind: 'bare' | 'layer') => {
+  const measure = async (kind: Route) => {
     const child = fork(fileURLToPath(import.meta.url), ['--serve', kind, file], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -215,25 +222,47 @@ async function requests(folder: string): Promise<void> {
         connections: CONNECTIONS,
       }
       await autocannon({ ...load, duration: 1 })
+      const cpu = () =>
+        new Promise<number>((resolve) => {
+          child.once('message', (m) => resolve((m as NodeJS.CpuUsage).user + (m as NodeJS.CpuUsage).system))
+          child.send('cpu')
+        })
+      const before = await cpu()
       const r = await autocannon({ ...load, duration: SECONDS })
+      const spent = (await cpu()) - before
       if (r.errors || r.non2xx) throw new Error(`${kind}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
-      return r.requests.average
+      return { rps: r.requests.average, cpu: spent / r.requests.total }
     } finally {
       child.disconnect()
     }
   }
-  // alternated, so that a machine busy for a moment does not favour one side; the best of each,
-  // since other work on the machine only ever slows a run down
-  const rps = { bare: 0, layer: 0 }
-  for (let round = 0; round < ROUNDS; round++) {
-    rps.bare = Math.max(rps.bare, await measure('bare'))
-    rps.layer = Math.max(rps.layer, await measure('layer'))
+  // In turns, so that a machine busy for a moment does not favour one side, and the best of each,
+  // since other work on the machine only ever slows a run down. CPU time per request is the steadier
+  // figure on a busy machine; at full load one process serves its inverse in requests per second.
+  const kinds = ['bare', 'layer', 'tracked'] as const
+  const best = {
+    bare: { rps: 0, cpu: Infinity },
+    layer: { rps: 0, cpu: Infinity },
+    tracked: { rps: 0, cpu: Infinity },
   }
-  const loss = (1 - rps.layer / rps.bare) * 100
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of kinds) {
+      const { rps, cpu } = await measure(kind)
+      best[kind] = { rps: Math.max(best[kind].rps, rps), cpu: Math.min(best[kind].cpu, cpu) }
+    }
+  }
+  const row = (label: string, kind: Route) => {
+    const { rps, cpu } = best[kind]
+    const versus = kind === 'bare' ? '' : ` ${((rps / best.bare.rps - 1) * 100).toFixed(1)} %`
+    return `  ${label.padEnd(40)} ${rps.toFixed(0).padStart(6)} req/s${versus.padStart(9)}   ${cpu.toFixed(1).padStart(6)} µs CPU a request\n`
+  }
+  const loss = (1 - best.bare.cpu / best.layer.cpu) * 100
   process.stdout.write(
     `the reads of GET /api/user/info (session and member by key, SQLite file, ${CONNECTIONS} connections, best of ${ROUNDS} × ${SECONDS} s)\n` +
-      `  bare statements ${rps.bare.toFixed(0).padStart(7)} req/s\n` +
-      `  through layer   ${rps.layer.toFixed(0).padStart(7)} req/s   ${loss.toFixed(1)} % fewer (goal ≤ 10 %): ${loss <= 10 ? 'met' : 'MISSED'}\n`,
+      row('bare statements', 'bare') +
+      row('through the layer', 'layer') +
+      row('… with transaction tracking always on', 'tracked') +
+      `  requests per second lost through the layer, from CPU a request: ${loss.toFixed(1)} % (goal ≤ 10 %): ${loss <= 10 ? 'met' : 'MISSED'}\n`,
   )
 }
 
@@ -252,6 +281,6 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const at = process.argv.indexOf('--serve')
-  if (at !== -1) await serve(process.argv[at + 1] as 'bare' | 'layer', process.argv[at + 2]!)
+  if (at !== -1) await serve(process.argv[at + 1] as Route, process.argv[at + 2]!)
   else await main()
 }

@@ -6,7 +6,7 @@ import { DbMisuseError } from './types'
 // PostgreSQL's pool) or reading around the transaction's own writes.
 //
 // On Node 20 an enabled AsyncLocalStorage tracks every promise of the process, which costs about a
-// tenth of the throughput of a light route (measured with bench/db.ts). So the storage is enabled only
+// tenth of the requests per second of a light route here. So the storage is enabled only
 // while some transaction is open, and reads outside transactions pay one flag check.
 
 interface Scope {

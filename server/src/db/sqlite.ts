@@ -91,24 +91,34 @@ export class SqliteDatabase implements Database {
     this.rollback = this.statements.prepare('ROLLBACK').w
   }
 
-  async get<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
-    const p = this.outside('get', sql, params)
-    if (p.r !== null) return p.r.get(...params) as T | undefined
-    if (this.queue.idle) return p.w.get(...params) as T | undefined
-    return this.queue.with(() => p.w.get(...params) as T | undefined)
+  // Not async functions: a statement here finishes within the call, and a settled promise costs less.
+  get<T extends object = Record<string, Value>>(
+    sql: string,
+    params: readonly Param[] = [],
+  ): Promise<T | undefined> {
+    return settled(() => {
+      const p = this.outside('get', sql, params)
+      if (p.r !== null) return p.r.get(...params) as T | undefined
+      if (this.queue.idle) return p.w.get(...params) as T | undefined
+      return this.queue.with(() => p.w.get(...params) as T | undefined)
+    })
   }
 
-  async all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
-    const p = this.outside('all', sql, params)
-    if (p.r !== null) return p.r.all(...params) as T[]
-    if (this.queue.idle) return p.w.all(...params) as T[]
-    return this.queue.with(() => p.w.all(...params) as T[])
+  all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return settled(() => {
+      const p = this.outside('all', sql, params)
+      if (p.r !== null) return p.r.all(...params) as T[]
+      if (this.queue.idle) return p.w.all(...params) as T[]
+      return this.queue.with(() => p.w.all(...params) as T[])
+    })
   }
 
-  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    const p = this.outside('run', sql, params)
-    if (this.queue.idle) return { changes: p.w.run(...params).changes }
-    return this.queue.with(() => ({ changes: p.w.run(...params).changes }))
+  run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    return settled(() => {
+      const p = this.outside('run', sql, params)
+      if (this.queue.idle) return { changes: p.w.run(...params).changes }
+      return this.queue.with(() => ({ changes: p.w.run(...params).changes }))
+    })
   }
 
   async tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
@@ -197,6 +207,14 @@ class SqliteTx extends TxHandle {
 
   protected fromDatabase(err: unknown) {
     return err instanceof BetterSqlite3.SqliteError
+  }
+}
+
+function settled<R>(fn: () => R | Promise<R>): Promise<R> {
+  try {
+    return Promise.resolve(fn())
+  } catch (err) {
+    return Promise.reject(err as Error)
   }
 }
 
