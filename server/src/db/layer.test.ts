@@ -33,15 +33,17 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open }
 }
 
-/** a transaction that adds a member and waits for `open`, then rolls back */
-function holdOpen(db: Db): { rolledBack: Promise<void>; open: () => void } {
+/** a transaction that adds a member, says so, waits for `open`, then rolls back */
+function holdOpen(db: Db): { inserted: Promise<void>; rolledBack: Promise<void>; open: () => void } {
   const hold = gate()
+  const inserted = gate()
   const rolledBack = db.tx(async (tx) => {
     await addMember(tx, '13900000001')
+    inserted.open()
     await hold.wait
     throw new Error('undo')
   })
-  return { rolledBack, open: hold.open }
+  return { inserted: inserted.wait, rolledBack, open: hold.open }
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
@@ -218,7 +220,7 @@ describe.each(engines)('%s', (engine, open) => {
 
     it('should keep a write outside a transaction out of another caller’s open transaction', async () => {
       const held = holdOpen(db)
-      await tick()
+      await held.inserted
       const lone = addMember(db, '13900000002')
       held.open()
       await expect(held.rolledBack).rejects.toThrow('undo')
@@ -228,7 +230,7 @@ describe.each(engines)('%s', (engine, open) => {
 
     it('should not let a read outside a transaction see its uncommitted rows', async () => {
       const held = holdOpen(db)
-      await tick()
+      await held.inserted
       let answered = false
       const read = mobiles(db).then((list) => ((answered = true), list))
       if (engine === 'SQLite in memory') {
@@ -252,18 +254,17 @@ describe.each(engines)('%s', (engine, open) => {
       ['run', (db: Db) => db.run("UPDATE site_settings SET value = value WHERE name = 'x'")],
       ['tx', (db: Db) => db.tx(async () => 1)],
     ])('should refuse db.%s inside one of its transactions, and allow it after', async (what, use) => {
+      const ended = gate()
       let late: Promise<unknown> | undefined
       await expect(
         db.tx(async () => {
           await tick()
-          late = tick().then(async () => {
-            await tick()
-            return use(db)
-          })
+          // started inside the transaction, run after it
+          late = ended.wait.then((): Promise<unknown> => use(db))
           await use(db)
         }),
       ).rejects.toThrow(new RegExp(`db\\.${what} inside a transaction`))
-      // work the callback started that runs after the transaction ended is free to use the database
+      ended.open()
       await expect(late).resolves.toBeDefined()
       await expect(use(db)).resolves.toBeDefined()
     })
@@ -349,12 +350,14 @@ describe.each(engines)('%s', (engine, open) => {
     it('should let one holder run at a time and turn a try away while it runs', async () => {
       const order: string[] = []
       const hold = gate()
+      const holding = gate()
       const first = db.withLock('sweep', async () => {
         order.push('first')
+        holding.open()
         await hold.wait
         order.push('first done')
       })
-      await tick()
+      await holding.wait
       expect(await db.tryLock('sweep', async () => order.push('try'))).toEqual({ ran: false })
       const second = db.withLock('sweep', async () => order.push('second'))
       await tick()
@@ -429,8 +432,9 @@ describe('PostgreSQL', () => {
     const other = await openPostgres(String(db.pool.options.connectionString))
     try {
       const hold = gate()
-      const held = db.withLock('settlement', () => hold.wait)
-      await tick()
+      const holding = gate()
+      const held = db.withLock('settlement', () => (holding.open(), hold.wait))
+      await holding.wait
       expect(await other.tryLock('settlement', async () => 1)).toEqual({ ran: false })
       let waited = false
       const next = other.withLock('settlement', async () => (waited = true))

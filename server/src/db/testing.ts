@@ -36,7 +36,9 @@ export async function freshPostgres(
     throw new Error('no test PostgreSQL: the server suite starts one in its global setup (test-setup.ts)')
   const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`
   await withAdmin(server, (admin) =>
-    admin.query(`CREATE DATABASE ${name} TEMPLATE ${options.empty ? 'template0' : TEMPLATE}`),
+    admin.query(
+      `CREATE DATABASE ${name} TEMPLATE ${options.empty ? 'template0' : TEMPLATE} STRATEGY FILE_COPY`,
+    ),
   )
   const db = await openPostgres(databaseUrl(server, name), { poolSize: options.poolSize ?? 4 })
   const close = db.close.bind(db)
