@@ -394,6 +394,14 @@ describe('PostgreSQL', () => {
     },
   )
 
+  it('should run a statement on its own again after such a failure', async () => {
+    await db.run('CREATE SEQUENCE tries')
+    await db.run(
+      `DO $$ BEGIN IF nextval('tries') = 1 THEN RAISE EXCEPTION 'forced' USING ERRCODE = '40P01'; END IF; END $$`,
+    )
+    expect(await db.get('SELECT last_value AS n FROM tries')).toEqual({ n: 2 })
+  })
+
   it('should give up after a bounded number of runs, and not retry other failures', async () => {
     let runs = 0
     await expect(db.tx(async (tx) => void (runs++, await tx.run(force('40001'))))).rejects.toMatchObject({

@@ -68,20 +68,20 @@ export class PostgresDatabase implements Database {
   ) {}
 
   async get<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
-    return (await this.pool.query(this.outside('get', sql, params))).rows[0] as T | undefined
+    return (await this.lone(this.outside('get', sql, params))).rows[0] as T | undefined
   }
 
   async all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
-    return (await this.pool.query(this.outside('all', sql, params))).rows as T[]
+    return (await this.lone(this.outside('all', sql, params))).rows as T[]
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    return { changes: (await this.pool.query(this.outside('run', sql, params))).rowCount ?? 0 }
+    return { changes: (await this.lone(this.outside('run', sql, params))).rowCount ?? 0 }
   }
 
-  async tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
+  tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
     assertOutside(this, 'tx')
-    for (let attempt = 1; ; attempt++) {
+    return this.retrying(async () => {
       const client = await this.pool.connect()
       let broken: Error | undefined
       try {
@@ -105,15 +105,27 @@ export class PostgresDatabase implements Database {
             }
           },
         })
-      } catch (err) {
-        if (attempt < this.maxAttempts && retryable(err)) {
-          await pause(attempt)
-          continue
-        }
-        throw err
       } finally {
         client.release(broken)
       }
+    })
+  }
+
+  // a statement on its own is a transaction of its own, and as safe to run again
+  private lone(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    return this.retrying(() => this.pool.query(config))
+  }
+
+  // Runs `work` again, after a pause, when it fails on a serialization or deadlock failure.
+  private async retrying<R>(work: () => Promise<R>): Promise<R> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work()
+      } catch (err) {
+        if (attempt >= this.maxAttempts || !retryable(err)) throw err
+      }
+      // spread out, so that the transactions that collided do not collide again
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt))
     }
   }
 
@@ -250,11 +262,6 @@ function retryable(err: unknown): boolean {
     if (e instanceof pg.DatabaseError && e.code !== undefined && RETRY_CODES.has(e.code)) return true
   }
   return false
-}
-
-function pause(attempt: number): Promise<void> {
-  // spread out, so that the transactions that collided do not collide again
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt))
 }
 
 /** a 64-bit advisory lock key from a name, the same in every instance */

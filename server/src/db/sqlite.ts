@@ -56,17 +56,12 @@ class Statements {
     if (p === undefined) {
       // Transactions here run one at a time, so a locking clause has nothing to add and is left out.
       const { bare, locks } = readStatement(sql)
-      p = { ...this.prepare(bare), locks }
+      const w = this.writer.prepare(bare)
+      p = { w, r: w.readonly && this.reader !== null ? this.reader.prepare(bare) : null, locks }
       if (this.map.size >= CACHE_LIMIT) this.map.delete(this.map.keys().next().value as string)
       this.map.set(sql, p)
     }
     return p
-  }
-
-  /** prepared on both connections, uncached: the layer's own statements use this directly */
-  prepare(sql: string): Omit<Prepared, 'locks'> {
-    const w = this.writer.prepare(sql)
-    return { w, r: w.readonly && this.reader !== null ? this.reader.prepare(sql) : null }
   }
 }
 
@@ -86,9 +81,9 @@ export class SqliteDatabase implements Database {
     private readonly reader: BetterSqlite3.Database | null,
   ) {
     this.statements = new Statements(writer, reader)
-    this.begin = this.statements.prepare('BEGIN IMMEDIATE').w
-    this.commit = this.statements.prepare('COMMIT').w
-    this.rollback = this.statements.prepare('ROLLBACK').w
+    this.begin = writer.prepare('BEGIN IMMEDIATE')
+    this.commit = writer.prepare('COMMIT')
+    this.rollback = writer.prepare('ROLLBACK')
   }
 
   // Not async functions: a statement here finishes within the call, and a settled promise costs less.
