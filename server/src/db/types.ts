@@ -1,8 +1,15 @@
 // The data interface domain code talks to, the same over SQLite and PostgreSQL.
 //
-// SQL is written once, in the subset both engines speak: `?` placeholders, `RETURNING`, `ON CONFLICT`,
-// integers of hundredths and epoch milliseconds, no engine-specific functions. A new row's id comes from
-// `INSERT … RETURNING id` through `get`; there is no "last insert id", since PostgreSQL has none.
+// SQL is written once, in the subset both engines speak: `?` placeholders, `RETURNING`, `ON CONFLICT
+// … DO UPDATE SET x = excluded.x` / `DO NOTHING`, `COALESCE`, `LIMIT ? OFFSET ?`, integers of
+// hundredths and epoch milliseconds computed in JavaScript, no engine-specific functions (no
+// datetime(), IFNULL, GROUP_CONCAT, INSERT OR IGNORE). Also:
+// - A new row's id comes from `INSERT … RETURNING id` through `get`; there is no "last insert id".
+// - A rule that reads and then writes takes its rows with a conditional UPDATE or with `SELECT …
+//   FOR UPDATE`, the clause written last. SQLite runs transactions one at a time and leaves it out.
+// - Conditions compare: `WHERE on_sale = 1`, not `WHERE on_sale` (PostgreSQL wants a boolean there).
+//   A comparison read as a column comes back as 1 or 0 on both engines.
+// - NULLs sort first in SQLite and last in PostgreSQL: say `NULLS FIRST` / `NULLS LAST` where it matters.
 
 /** A bound value. Booleans are refused (store 0/1); `undefined` is refused (say `null`). */
 export type Param = string | number | null | Buffer
