@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL server for the tests and the bench: Debian's binaries, a fresh cluster in a
 // temporary folder, a free loopback port, its socket in that folder, durability off. Root cannot run
 // PostgreSQL, so as root the server runs as the `postgres` user.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import {
   chmodSync,
@@ -86,7 +86,9 @@ export async function startCluster(): Promise<Cluster> {
     const r = spawnSync(file, argv, { encoding: 'utf8', cwd: dir })
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? ''}${r.stderr}${r.stdout}`)
   }
+  let watchdog: ChildProcess | undefined
   const stop = () => {
+    watchdog?.kill()
     if (existsSync(join(data, 'postmaster.pid'))) {
       try {
         run(bins.pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'])
@@ -133,11 +135,29 @@ export async function startCluster(): Promise<Cluster> {
         if (attempt === 3) throw new Error(`${(err as Error).message}\n${readLog(dir)}`, { cause: err })
       }
     }
+    watchdog = stopWhenGone(process.pid, asUser?.name, bins.pgCtl, data, dir)
     return { url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`, stop }
   } catch (err) {
     stop()
     throw err
   }
+}
+
+// A process killed outright runs no clean-up of its own: a small shell outside it waits for it to
+// go, then stops the server and removes the folder.
+function stopWhenGone(
+  pid: number,
+  user: string | undefined,
+  pgCtl: string,
+  data: string,
+  dir: string,
+): ChildProcess {
+  const q = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`
+  const ctl = [...(user ? ['runuser', '-u', user, '--'] : []), pgCtl, '-D', data, '-m', 'immediate', 'stop']
+  const script = `while kill -0 ${pid} 2>/dev/null; do sleep 1; done; ${ctl.map(q).join(' ')} >/dev/null 2>&1; rm -rf ${q(dir)}`
+  const child = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' })
+  child.unref()
+  return child
 }
 
 function readLog(dir: string): string {
