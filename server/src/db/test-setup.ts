@@ -15,7 +15,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const cluster = await startCluster()
-  // a run that is killed still takes the server down with it
+  // a run that exits without its teardown stops the server too (one killed outright: see pg-cluster.ts)
   const onExit = () => cluster.stop()
   process.once('exit', onExit)
   try {
