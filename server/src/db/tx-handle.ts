@@ -35,15 +35,15 @@ export abstract class TxHandle implements Tx {
   /** an error the database reported, after which the engine's transaction is aborted */
   protected abstract fromDatabase(err: unknown): boolean
 
-  async get<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
+  get<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
     return this.guard('get', params, () => this.one(sql, params)) as Promise<T | undefined>
   }
 
-  async all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
+  all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
     return this.guard('all', params, () => this.many(sql, params)) as Promise<T[]>
   }
 
-  async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+  run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     return this.guard('run', params, () => this.change(sql, params))
   }
 
@@ -110,9 +110,13 @@ export abstract class TxHandle implements Tx {
     if (this.failure !== undefined) throw aborted(this.failure)
   }
 
-  private async guard<R>(what: string, params: readonly Param[], fn: () => Maybe<R>): Promise<R> {
-    this.usable(what)
-    checkParams(params)
+  private guard<R>(what: string, params: readonly Param[], fn: () => Maybe<R>): Promise<R> {
+    try {
+      this.usable(what)
+      checkParams(params)
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
     return this.noting(fn)
   }
 
@@ -120,14 +124,20 @@ export abstract class TxHandle implements Tx {
     return this.noting(() => this.control(sql))
   }
 
-  // a failure the database reports aborts the transaction
-  private async noting<R>(fn: () => Maybe<R>): Promise<R> {
+  // A failure the database reports aborts the transaction. Not an async function: SQLite's
+  // statements finish within the call, and a settled promise costs less.
+  private noting<R>(fn: () => Maybe<R>): Promise<R> {
     try {
-      return await fn()
+      const result = fn()
+      return result instanceof Promise ? result.catch(this.note) : Promise.resolve(result)
     } catch (err) {
-      if (this.fromDatabase(err)) this.failure = err
-      throw err
+      return Promise.reject(err as Error).catch(this.note)
     }
+  }
+
+  private readonly note = (err: unknown): never => {
+    if (this.fromDatabase(err)) this.failure = err
+    throw err
   }
 }
 
