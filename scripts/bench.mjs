@@ -22,3 +22,6 @@ if ((!only || only === 'server') && existsSync('server/bench/api.ts')) {
 if (!only || only === 'server' || only === 'durability') {
   run('npx', ['tsx', 'server/bench/durability.ts'])
 }
+if (!only || only === 'db') {
+  run('npx', ['tsx', 'server/bench/db.ts'])
+}

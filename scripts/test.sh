@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-postgres.sh
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 step() { printf '\n━━ %s\n' "$1"; }

@@ -15,6 +15,10 @@ export interface Settings {
   dataDir: string
   /** database file; ':memory:' for tests */
   dbFile: string
+  /** PostgreSQL (postgres://…) instead of the SQLite file; empty: SQLite */
+  databaseUrl: string
+  /** connections one instance keeps to PostgreSQL (a lock holder keeps one of them) */
+  dbPoolSize: number
   uploadsDir: string
   /** the built app served on the same origin */
   appDir: string
@@ -130,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
     dbFile: text(env, 'DB_FILE', join(dataDir, 'harvela.db')),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: atLeast(env, 'DB_POOL_SIZE', 10, 2),
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(text(env, 'APP_DIR', join(repoRoot, 'app', 'dist'))),
     consoleDir: resolve(text(env, 'CONSOLE_DIR', join(repoRoot, 'console', 'dist'))),
@@ -245,6 +251,20 @@ function origins(env: Env, name: string): string[] {
       throw new Error(`${name} must list origins such as https://app.example.com, got "${origin}"`)
   }
   return list.map((o) => o.replace(/\/$/, ''))
+}
+
+function atLeast(env: Env, name: string, fallback: number, min: number): number {
+  const value = int(env, name, fallback)
+  if (value < min) throw new Error(`${name} must be at least ${min}`)
+  return value
+}
+
+// The address carries the password: a refusal names the setting, never its value.
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '')
+  if (value !== '' && !/^postgres(ql)?:\/\/./.test(value))
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)')
+  return value
 }
 
 function timeZone(name: string): string {

@@ -1,0 +1,236 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Mutex, NamedLocks } from './mutex'
+import { lockOutside, readStatement } from './statement-text'
+import { assertOutside } from './scope'
+import { runTransaction, TxHandle } from './tx-handle'
+import {
+  checkParams,
+  DbMisuseError,
+  type Database,
+  type LockOutcome,
+  type Param,
+  type RunResult,
+  type Tx,
+  type Value,
+} from './types'
+
+// SQLite over better-sqlite3, which is synchronous: every statement finishes within the call, so a
+// transaction only needs the connection to itself between its statements.
+//
+// - One writer connection. Transactions take it in turn through an in-process queue (`BEGIN
+//   IMMEDIATE`, so that a second process fails fast on its busy timeout instead of deadlocking
+//   halfway). A write outside a transaction runs at once when the queue is idle, and otherwise waits
+//   its turn: it must never land inside another caller's open transaction.
+// - Reads outside a transaction run at once on a second, read-only connection, which WAL lets see
+//   the last commit and never another caller's uncommitted rows.
+// - An in-memory database (the tests) cannot have a second connection: a read outside a transaction
+//   runs at once on the writer when no transaction is open, and otherwise waits for the queue like a
+//   write, so it still never sees uncommitted rows. Only there do reads wait for transactions.
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>
+
+interface Prepared {
+  /** on the writer */
+  w: Statement
+  /** the same on the reader, when the statement only reads and there is a reader */
+  r: Statement | null
+  /** it was written with FOR UPDATE (or the like) */
+  locks: boolean
+}
+
+// Statement texts are constants in the code; the bound keeps a text built by mistake from growing forever.
+const CACHE_LIMIT = 2000
+
+class Statements {
+  private readonly map = new Map<string, Prepared>()
+
+  constructor(
+    private readonly writer: BetterSqlite3.Database,
+    private readonly reader: BetterSqlite3.Database | null,
+  ) {}
+
+  get(sql: string): Prepared {
+    let p = this.map.get(sql)
+    if (p === undefined) {
+      // Transactions here run one at a time, so a locking clause has nothing to add and is left out.
+      const { bare, locks } = readStatement(sql)
+      const w = this.writer.prepare(bare)
+      p = { w, r: w.readonly && this.reader !== null ? this.reader.prepare(bare) : null, locks }
+      if (this.map.size >= CACHE_LIMIT) this.map.delete(this.map.keys().next().value as string)
+      this.map.set(sql, p)
+    }
+    return p
+  }
+}
+
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite' as const
+  readonly inTransaction = false as const
+  /** the write queue: held by a transaction or a waiting lone write */
+  private readonly queue = new Mutex()
+  private readonly locks = new NamedLocks()
+  readonly statements: Statements
+  private readonly begin: Statement
+  private readonly commit: Statement
+  private readonly rollback: Statement
+
+  constructor(
+    readonly writer: BetterSqlite3.Database,
+    private readonly reader: BetterSqlite3.Database | null,
+  ) {
+    this.statements = new Statements(writer, reader)
+    this.begin = writer.prepare('BEGIN IMMEDIATE')
+    this.commit = writer.prepare('COMMIT')
+    this.rollback = writer.prepare('ROLLBACK')
+  }
+
+  // Not async functions: a statement here finishes within the call, and a settled promise costs less.
+  get<T extends object = Record<string, Value>>(
+    sql: string,
+    params: readonly Param[] = [],
+  ): Promise<T | undefined> {
+    return settled(() => {
+      const p = this.outside('get', sql, params)
+      if (p.r !== null) return p.r.get(...params) as T | undefined
+      if (this.queue.idle) return p.w.get(...params) as T | undefined
+      return this.queue.with(() => p.w.get(...params) as T | undefined)
+    })
+  }
+
+  all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return settled(() => {
+      const p = this.outside('all', sql, params)
+      if (p.r !== null) return p.r.all(...params) as T[]
+      if (this.queue.idle) return p.w.all(...params) as T[]
+      return this.queue.with(() => p.w.all(...params) as T[])
+    })
+  }
+
+  run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
+    return settled(() => {
+      const p = this.outside('run', sql, params)
+      if (this.queue.idle) return { changes: p.w.run(...params).changes }
+      return this.queue.with(() => ({ changes: p.w.run(...params).changes }))
+    })
+  }
+
+  async tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
+    assertOutside(this, 'tx')
+    await this.queue.acquire()
+    try {
+      this.begin.run()
+      return await runTransaction(this, new SqliteTx(this, 0), fn, {
+        commit: () => void this.commit.run(),
+        rollback: () => {
+          // some failures (disk full, I/O) end the transaction by themselves
+          if (this.writer.inTransaction) this.rollback.run()
+        },
+      })
+    } finally {
+      this.queue.release()
+    }
+  }
+
+  withLock<R>(name: string, fn: () => Promise<R>): Promise<R> {
+    assertOutside(this, 'withLock')
+    return this.locks.with(name, fn)
+  }
+
+  tryLock<R>(name: string, fn: () => Promise<R>): Promise<LockOutcome<R>> {
+    assertOutside(this, 'tryLock')
+    return this.locks.try(name, fn)
+  }
+
+  /** Runs a script of several statements (migrations) on the writer, in the caller's transaction. */
+  script(tx: Tx, sql: string): void {
+    if (!(tx instanceof SqliteTx) || tx.db !== this)
+      throw new DbMisuseError('script needs a transaction of this database')
+    this.writer.exec(sql)
+  }
+
+  async close(): Promise<void> {
+    await this.queue.acquire()
+    try {
+      this.reader?.close()
+      this.writer.close()
+    } finally {
+      // whatever still waits runs now and is told the connection is closed
+      this.queue.release()
+    }
+  }
+
+  private outside(what: string, sql: string, params: readonly Param[]): Prepared {
+    assertOutside(this, what)
+    checkParams(params)
+    const p = this.statements.get(sql)
+    if (p.locks) throw lockOutside(sql)
+    return p
+  }
+}
+
+class SqliteTx extends TxHandle {
+  readonly engine = 'sqlite' as const
+
+  constructor(
+    readonly db: SqliteDatabase,
+    depth: number,
+  ) {
+    super(depth)
+  }
+
+  protected one(sql: string, params: readonly Param[]) {
+    return this.db.statements.get(sql).w.get(...params) as object | undefined
+  }
+
+  protected many(sql: string, params: readonly Param[]) {
+    return this.db.statements.get(sql).w.all(...params) as object[]
+  }
+
+  protected change(sql: string, params: readonly Param[]) {
+    return { changes: this.db.statements.get(sql).w.run(...params).changes }
+  }
+
+  protected control(sql: string) {
+    this.db.writer.exec(sql)
+  }
+
+  protected nested(depth: number) {
+    return new SqliteTx(this.db, depth)
+  }
+
+  protected fromDatabase(err: unknown) {
+    return err instanceof BetterSqlite3.SqliteError
+  }
+}
+
+function settled<R>(fn: () => R | Promise<R>): Promise<R> {
+  try {
+    return Promise.resolve(fn())
+  } catch (err) {
+    return Promise.reject(err as Error)
+  }
+}
+
+/**
+ * Opens (creating when missing) a SQLite database: WAL and a read-only second connection for a file,
+ * one connection for ':memory:'. Foreign keys are enforced.
+ */
+export function openSqlite(file: string): SqliteDatabase {
+  const memory = file === ':memory:' || file === ''
+  if (!memory) mkdirSync(dirname(file), { recursive: true })
+  const writer = new BetterSqlite3(file)
+  // a second process (an ops command) writing at the same time waits this long for its turn
+  writer.pragma('busy_timeout = 5000')
+  if (!memory) writer.pragma('journal_mode = WAL')
+  writer.pragma('foreign_keys = ON')
+  // WAL with NORMAL sync is durable against process crashes, which is what a single-host service needs
+  writer.pragma('synchronous = NORMAL')
+  let reader: BetterSqlite3.Database | null = null
+  if (!memory) {
+    reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+    reader.pragma('busy_timeout = 5000')
+  }
+  return new SqliteDatabase(writer, reader)
+}

@@ -1,0 +1,97 @@
+// The data interface domain code talks to, the same over SQLite and PostgreSQL.
+//
+// SQL is written once, in the subset both engines speak: `?` placeholders, `RETURNING`, `ON CONFLICT
+// … DO UPDATE SET x = excluded.x` / `DO NOTHING`, `COALESCE`, `LIMIT ? OFFSET ?`, integers of
+// hundredths and epoch milliseconds computed in JavaScript, no engine-specific functions (no
+// datetime(), IFNULL, GROUP_CONCAT, INSERT OR IGNORE). Also:
+// - A new row's id comes from `INSERT … RETURNING id` through `get`; there is no "last insert id".
+// - A rule that reads and then writes takes its rows with a conditional UPDATE or with `SELECT …
+//   FOR UPDATE`, the clause written last. SQLite runs transactions one at a time and leaves it out.
+// - Conditions compare: `WHERE on_sale = 1`, not `WHERE on_sale` (PostgreSQL wants a boolean there).
+//   A comparison read as a column comes back as 1 or 0 on both engines.
+// - NULLs sort first in SQLite and last in PostgreSQL: say `NULLS FIRST` / `NULLS LAST` where it matters.
+
+/** A bound value. Booleans are refused (store 0/1); `undefined` is refused (say `null`). */
+export type Param = string | number | null | Buffer
+
+/** What a column reads back as: integers and numerics as numbers, BLOB/BYTEA as Buffer. */
+export type Value = string | number | null | Buffer
+
+export type EngineName = 'sqlite' | 'postgres'
+
+export interface RunResult {
+  /** rows inserted, updated or deleted */
+  changes: number
+}
+
+/** What both the database and a transaction handle offer. Functions that only query take this. */
+export interface Db {
+  readonly engine: EngineName
+  /** true on a transaction handle: rules that must not run alone check it (see `assertTx`) */
+  readonly inTransaction: boolean
+  /** the first row, or undefined */
+  get<T extends object = Record<string, Value>>(
+    sql: string,
+    params?: readonly Param[],
+  ): Promise<T | undefined>
+  all<T extends object = Record<string, Value>>(sql: string, params?: readonly Param[]): Promise<T[]>
+  run(sql: string, params?: readonly Param[]): Promise<RunResult>
+  /**
+   * Runs `fn` in a transaction and commits when it resolves; rolls back when it throws. On a
+   * transaction handle this is a savepoint: its failure undoes only its own part.
+   *
+   * Inside `fn`, use only the handle it receives: the database handle throws there. On PostgreSQL
+   * `fn` may run more than once (a serialization or deadlock failure re-runs it from the start), so it
+   * must do nothing but database work: no network, no files, no password hashing.
+   *
+   * A statement that fails marks its transaction (or savepoint) aborted, on both engines: it cannot
+   * commit, even when `fn` catches the error. An expected failure to recover from goes in a nested `tx`.
+   */
+  tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R>
+}
+
+/** A transaction handle: valid until its `tx` callback settles. */
+export interface Tx extends Db {
+  readonly inTransaction: true
+}
+
+/** Outcome of `tryLock`: whether this caller held the lock and ran. */
+export type LockOutcome<R> = { ran: true; value: R } | { ran: false }
+
+/** The database itself: what main, the sweeps and the tests hold. */
+export interface Database extends Db {
+  readonly inTransaction: false
+  /**
+   * Runs `fn` while holding the named lock, waiting for it when another holder has it. On PostgreSQL
+   * the lock holds across every instance (an advisory lock); on SQLite, in this process.
+   */
+  withLock<R>(name: string, fn: () => Promise<R>): Promise<R>
+  /** Runs `fn` only when the named lock is free now: for jobs that one instance at a time does. */
+  tryLock<R>(name: string, fn: () => Promise<R>): Promise<LockOutcome<R>>
+  /** Waits for running transactions, then closes. */
+  close(): Promise<void>
+}
+
+/** The database handle used inside one of its transactions (it would wait for itself or read stale rows). */
+export class DbMisuseError extends Error {
+  override name = 'DbMisuseError'
+}
+
+/** A transaction whose statement failed was asked to go on or to commit. */
+export class TxAbortedError extends Error {
+  override name = 'TxAbortedError'
+}
+
+/** For rules that must be part of a larger change (ledger postings): refuses to run outside a transaction. */
+export function assertTx(db: Db, what = 'this'): asserts db is Tx {
+  if (!db.inTransaction) throw new DbMisuseError(`${what} must run inside a transaction (db.tx)`)
+}
+
+/** The checks every engine applies to bound values, before anything reaches the database. */
+export function checkParams(params: readonly Param[]): void {
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i] as unknown
+    if (p === undefined || typeof p === 'boolean')
+      throw new TypeError(`parameter ${i + 1} is ${String(p)}: bind numbers, strings, Buffers or null`)
+  }
+}
