@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'postcss'
 
@@ -27,9 +28,44 @@ export function layoutUnits(): Plugin {
   }
 }
 
+/**
+ * The service worker: the shell, every screen chunk and the pictures are precached, so a repeat start fetches no
+ * script or style and an offline start still opens the app. Screens are fetched from the network first, so that a
+ * new build is used from the next start; without a network the precached page of the same build answers. Nothing
+ * under /api, /uploads or the cashier goes through it.
+ */
+const serviceWorker = () =>
+  VitePWA({
+    injectRegister: false,
+    manifest: false,
+    strategies: 'generateSW',
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+      inlineWorkboxRuntime: true,
+      // The page itself is never answered from the precache while the network answers (see runtimeCaching).
+      directoryIndex: null,
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      // A new worker waits until the pages of the old build are gone, so they can still load their own chunks.
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/')),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+      ],
+    },
+  })
+
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  // Pictures under /static are served as they stand; turning each into a module would give every shared one a
+  // chunk, and the first load a request, of its own.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serviceWorker()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

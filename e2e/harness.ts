@@ -192,7 +192,7 @@ export const DEMO = {
 
 /** Waits until a toast with this text shows. (Vitest's `expect` has no Playwright matchers: wait on locators instead.) */
 export async function toastSeen(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+  await page.locator('.app-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
 }
 
 /** Waits until the element shows. */
