@@ -47,8 +47,9 @@ const serviceWorker = () =>
       directoryIndex: null,
       navigateFallback: null,
       cleanupOutdatedCaches: true,
-      // A new worker waits until the pages of the old build are gone, so they can still load their own chunks.
-      skipWaiting: false,
+      // A new worker takes over at once, so the next start without a network is the newest build too; a page of an
+      // older build that then misses one of its chunks reloads itself into the new one (reloadOnStaleChunks).
+      skipWaiting: true,
       clientsClaim: true,
       runtimeCaching: [
         {

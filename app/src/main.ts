@@ -6,7 +6,7 @@ import App from './App.vue'
 import { installPlatform } from './platform'
 import { createWebPlatform, prefetchDialogs } from './platform/web'
 import { followSoftKeyboard } from './platform/web/soft-keyboard'
-import { registerServiceWorker, whenSettled } from './platform/web/offline'
+import { registerServiceWorker, reloadOnStaleChunks, whenSettled } from './platform/web/offline'
 import { browserHistory, createPageStack } from './platform/web/page-stack'
 import { sharedBehaviours } from './common/mixin/mixin'
 import { i, p } from './common/filters'
@@ -73,6 +73,7 @@ app.component(
 
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
+reloadOnStaleChunks()
 void stack.start().then(() => {
   app.mount('#app')
   followSoftKeyboard()
