@@ -7,6 +7,12 @@ import type { Plugin } from 'postcss'
 const RPX = /(-?\d*\.?\d+)rpx\b/g
 const PX = /(-?\d*\.?\d+)px\b/g
 
+/** Sizes of text follow the member's text-size setting too (`--text-zoom`, measured at start). */
+const isTextSize = (prop: string) =>
+  prop === 'font-size' ||
+  prop === 'line-height' ||
+  (prop.startsWith('--') && /font-size|line-height/.test(prop))
+
 /**
  * Our styles are written in layout units (rpx, 750 across the app) and Vant's in px at its 375 design width;
  * both become lengths relative to the app column, which stays phone-sized on wide screens.
@@ -16,13 +22,23 @@ export function layoutUnits(): Plugin {
     postcssPlugin: 'harvela-layout-units',
     Declaration(decl) {
       const file = decl.source?.input.file ?? ''
-      if (decl.value.includes('rpx')) {
-        decl.value = decl.value.replace(RPX, (_, n: string) => `calc(${n} * var(--rpx))`)
-      } else if (file.includes('/node_modules/vant/') && /\dpx\b/.test(decl.value)) {
+      const text = isTextSize(decl.prop)
+      if (file.includes('/node_modules/vant/')) {
+        if (!/\dpx\b/.test(decl.value)) return
         // Hairlines stay one device pixel wide.
         decl.value = decl.value.replace(PX, (m, n: string) =>
-          Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(--vpx))`,
+          Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(${text ? '--tvpx' : '--vpx'}))`,
         )
+        return
+      }
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(
+          RPX,
+          (_, n: string) => `calc(${n} * var(${text ? '--trpx' : '--rpx'}))`,
+        )
+      }
+      if (text && /\dpx\b/.test(decl.value)) {
+        decl.value = decl.value.replace(PX, (_, n: string) => `calc(${n} * var(--tpx))`)
       }
     },
   }

@@ -7,6 +7,7 @@ import { installPlatform } from './platform'
 import { createWebPlatform, prefetchDialogs } from './platform/web'
 import { followSoftKeyboard } from './platform/web/soft-keyboard'
 import { registerServiceWorker, reloadOnStaleChunks, whenSettled } from './platform/web/offline'
+import { followTextSize } from './platform/web/text-size'
 import { browserHistory, createPageStack } from './platform/web/page-stack'
 import { sharedBehaviours } from './common/mixin/mixin'
 import { i, p } from './common/filters'
@@ -74,6 +75,7 @@ app.component(
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
 reloadOnStaleChunks()
+followTextSize()
 void stack.start().then(() => {
   app.mount('#app')
   followSoftKeyboard()
