@@ -123,45 +123,59 @@ export async function keyboardProblems(page: Page): Promise<string[]> {
 }
 
 /**
- * Text that does not fit: cut off by a box that hides its overflow (unless it is shortened with an ellipsis on
- * purpose), or spilling out of its own box over what follows.
+ * Text that does not fit: cut off by a box that hides its overflow (a single line may end in an ellipsis on
+ * purpose, a clamped paragraph after its last line), or running out of a box over what follows.
  */
 export async function textProblems(page: Page): Promise<string[]> {
   return page.evaluate(`(() => {
     ${PAGE_HELPERS}
     const problems = []
     const clips = (cs, axis) => ['hidden', 'clip'].includes(axis === 'x' ? cs.overflowX : cs.overflowY)
-    const shortened = (cs) => cs.textOverflow === 'ellipsis' || (cs.webkitLineClamp && cs.webkitLineClamp !== 'none')
+    const scrolls = (cs) => ['auto', 'scroll'].includes(cs.overflowX) || ['auto', 'scroll'].includes(cs.overflowY)
+    const block = (cs) => !['inline', 'contents'].includes(cs.display)
     for (const el of document.querySelectorAll('body *')) {
       const texts = [...el.childNodes].filter((n) => n.nodeType === 3 && n.textContent.trim())
-      if (!texts.length || !shown(el)) continue
-      const cs = getComputedStyle(el)
-      if (shortened(cs)) continue
+      // text kept for screen readers only
+      if (!texts.length || !shown(el) || el.closest('.sr-only')) continue
       const range = document.createRange()
       range.setStartBefore(texts[0])
       range.setEndAfter(texts[texts.length - 1])
       const r = range.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
-      if (cs.display !== 'inline' && el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 2 && !clips(cs, 'y') && cs.overflowY === 'visible') {
-        problems.push('spills out of its box: ' + label(el))
-        continue
-      }
-      // text kept for screen readers only
-      if (el.closest('.sr-only')) continue
-      const scrolls = (cs, axis) => ['auto', 'scroll'].includes(axis === 'x' ? cs.overflowX : cs.overflowY)
+      let ellipsis = false
+      let clamped = false
+      let placed = false
+      const slack = Math.max(2, 0.15 * parseFloat(getComputedStyle(el).fontSize))
       for (let box = el; box && box !== document.body; box = box.parentElement) {
         const bs = getComputedStyle(box)
-        if (box !== el && shortened(bs)) break
+        ellipsis ||= bs.textOverflow === 'ellipsis'
+        clamped ||= !!bs.webkitLineClamp && bs.webkitLineClamp !== 'none'
         const b = box.getBoundingClientRect()
-        const outX = clips(bs, 'x') && (r.left < b.left - 1 || r.right > b.right + 1)
-        const outY = clips(bs, 'y') && (r.top < b.top - 1 || r.bottom > b.bottom + 1)
-        // what a scroll area holds beyond its edges is reached by scrolling
-        if (!outX && !outY && (scrolls(bs, 'x') || scrolls(bs, 'y'))) break
-        if (!outX && !outY) continue
-        // wholly outside: content put away on purpose (the other slides of a carousel), not cut text
+        const beyondX = r.left < b.left - 1 || r.right > b.right + 1
+        // a text's box is its font's full height, a little more than a tight line: allow for that
+        const beyondY = r.top < b.top - slack || r.bottom > b.bottom + slack
         const apart = r.right <= b.left || r.left >= b.right || r.bottom <= b.top || r.top >= b.bottom
-        if (!apart) problems.push('cut off by ' + label(box).split(' ')[0] + ': ' + label(el))
-        break
+        // the slides of a carousel that are not in view are put away on purpose
+        if (box.matches('[aria-roledescription="carousel"]') && apart) break
+        const cutX = clips(bs, 'x') && beyondX
+        const cutY = clips(bs, 'y') && beyondY
+        if ((cutX && !ellipsis) || (cutY && !clamped)) {
+          problems.push('cut off by ' + label(box).split(' ')[0] + ': ' + label(el))
+          break
+        }
+        // shortened on purpose: what shows stays inside this box
+        if (cutX || cutY) break
+        // what a scroll area holds beyond its edges is reached by scrolling
+        if (scrolls(bs)) break
+        // text taller than a box it sits in covers what comes before or after it (unless it is placed apart)
+        if (placed) break
+        placed = ['absolute', 'fixed'].includes(bs.position)
+        // the moving strip of a carousel holds its slides beyond its own box
+        if (box.parentElement?.matches('[aria-roledescription="carousel"]')) continue
+        if (block(bs) && b.height > 0 && beyondY) {
+          problems.push('runs out of ' + label(box).split(' ')[0] + ': ' + label(el))
+          break
+        }
       }
     }
     return problems
