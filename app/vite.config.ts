@@ -70,7 +70,8 @@ const serviceWorker = () =>
       runtimeCaching: [
         {
           urlPattern: ({ request, url }) =>
-            request.mode === 'navigate' && (url.pathname === '/' || url.pathname.startsWith('/pages/')),
+            request.mode === 'navigate' &&
+            (url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/')),
           handler: 'NetworkOnly',
           options: { precacheFallback: { fallbackURL: 'index.html' } },
         },
