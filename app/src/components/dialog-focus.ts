@@ -1,4 +1,4 @@
-import { nextTick, watch } from 'vue'
+import { nextTick, onBeforeUnmount, watch } from 'vue'
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])'
 
@@ -35,8 +35,12 @@ export function useDialogFocus(isOpen: () => boolean, box: () => HTMLElement | n
         giveBack()
       }
     },
-    { immediate: true },
+    // At once: a dialog that closes by going away altogether takes its watchers with it.
+    { immediate: true, flush: 'sync' },
   )
+  onBeforeUnmount(() => {
+    if (returnTo) giveBack()
+  })
 
   /** Keeps Tab inside the dialog. */
   function onKeydown(event: KeyboardEvent): void {
