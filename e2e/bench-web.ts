@@ -49,7 +49,7 @@ try {
   ]
   for (const [name, path] of screens) {
     const cls = await layoutShift(browser, service, path, token)
-    console.log(`  ${name.padEnd(30)} CLS ${cls.toFixed(2)}`)
+    console.log(`  ${name.padEnd(30)} CLS ${cls.toFixed(3)}`)
   }
 } finally {
   await browser.close()
