@@ -48,7 +48,14 @@ export default tseslint.config(
   },
   {
     // Command-line tools talk to their user on the console.
-    files: ['**/scripts/**', 'scripts/**', 'server/bench/**', 'server/src/main.ts', 'server/src/ops.ts'],
+    files: [
+      '**/scripts/**',
+      'scripts/**',
+      'server/bench/**',
+      'e2e/bench-web.ts',
+      'server/src/main.ts',
+      'server/src/ops.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
   {

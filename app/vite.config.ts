@@ -1,10 +1,17 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'postcss'
 
 const RPX = /(-?\d*\.?\d+)rpx\b/g
 const PX = /(-?\d*\.?\d+)px\b/g
+
+/** Sizes of text follow the member's text-size setting too (`--text-zoom`, measured at start). */
+const isTextSize = (prop: string) =>
+  prop === 'font-size' ||
+  prop === 'line-height' ||
+  (prop.startsWith('--') && /font-size|line-height/.test(prop))
 
 /**
  * Our styles are written in layout units (rpx, 750 across the app) and Vant's in px at its 375 design width;
@@ -15,21 +22,68 @@ export function layoutUnits(): Plugin {
     postcssPlugin: 'harvela-layout-units',
     Declaration(decl) {
       const file = decl.source?.input.file ?? ''
-      if (decl.value.includes('rpx')) {
-        decl.value = decl.value.replace(RPX, (_, n: string) => `calc(${n} * var(--rpx))`)
-      } else if (file.includes('/node_modules/vant/') && /\dpx\b/.test(decl.value)) {
+      const text = isTextSize(decl.prop)
+      if (file.includes('/node_modules/vant/')) {
+        if (!/\dpx\b/.test(decl.value)) return
         // Hairlines stay one device pixel wide.
         decl.value = decl.value.replace(PX, (m, n: string) =>
-          Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(--vpx))`,
+          Math.abs(Number(n)) <= 1 ? m : `calc(${n} * var(${text ? '--tvpx' : '--vpx'}))`,
         )
+        return
+      }
+      if (decl.value.includes('rpx')) {
+        decl.value = decl.value.replace(
+          RPX,
+          (_, n: string) => `calc(${n} * var(${text ? '--trpx' : '--rpx'}))`,
+        )
+      }
+      if (text && /\dpx\b/.test(decl.value)) {
+        decl.value = decl.value.replace(PX, (_, n: string) => `calc(${n} * var(--tpx))`)
       }
     },
   }
 }
 
+/**
+ * The service worker: the shell, every screen chunk and the pictures are precached, so a repeat start fetches no
+ * script or style and an offline start still opens the app. Screens are fetched from the network first, so that a
+ * new build is used from the next start; without a network the precached page of the same build answers. Nothing
+ * under /api, /uploads or the cashier goes through it.
+ */
+const serviceWorker = () =>
+  VitePWA({
+    injectRegister: false,
+    manifest: false,
+    strategies: 'generateSW',
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+      inlineWorkboxRuntime: true,
+      // The page itself is never answered from the precache while the network answers (see runtimeCaching).
+      directoryIndex: null,
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      // A new worker takes over at once, so the next start without a network is the newest build too; a page of an
+      // older build that then misses one of its chunks reloads itself into the new one (reloadOnStaleChunks).
+      skipWaiting: true,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' &&
+            (url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/')),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+      ],
+    },
+  })
+
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  // Pictures under /static are served as they stand; turning each into a module would give every shared one a
+  // chunk, and the first load a request, of its own.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), serviceWorker()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

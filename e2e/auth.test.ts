@@ -11,6 +11,7 @@ import {
   toastSeen,
   type Service,
 } from './harness'
+import { workerReady } from './load-figures'
 
 let service: Service
 let browser: Browser
@@ -126,8 +127,8 @@ describe('without the service', () => {
     await page.goto('/pages/login/login')
     await visible(page, '请输入手机号').fill(DEMO.first.mobile)
     await visible(page, '请输入密码').fill(DEMO.first.password)
-    // Everything the notice needs has arrived once the page has settled.
-    await page.waitForLoadState('networkidle')
+    // Everything the notice needs is kept by the service worker once it has taken over.
+    await workerReady(page)
     await own.stop()
     await page.getByRole('button', { name: '登陆', exact: true }).click()
     await seen(page.getByText('网络环境异常,请检查网络后重试'), 15_000)

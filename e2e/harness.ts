@@ -51,7 +51,8 @@ export interface Service {
 
 /** Starts the real service with a fresh database on a free loopback port, serving the built app. */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort()
+  // A given PORT starts the service again at the same origin (the browser's service worker is bound to it).
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'harvela-e2e-'))
   const env: Record<string, string> = {
     PORT: String(port),
@@ -238,7 +239,7 @@ export async function register(service: Service, mobile: string): Promise<void> 
 
 /** Waits until a toast with this text shows. (Vitest's `expect` has no Playwright matchers: wait on locators instead.) */
 export async function toastSeen(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
+  await page.locator('.app-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10_000 })
 }
 
 /** Waits until the element shows. */

@@ -1,4 +1,4 @@
-// Figures, not tests: the bundles of the app and the console, and the service's throughput.
+// Figures, not tests: the bundles of the app and the console, the app's loads in Chromium, and the service's throughput.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -11,6 +11,7 @@ const only = process.argv[2]
 if (!only || only === 'web') {
   run('npm', ['run', 'build', '-w', 'app', '--silent'])
   run('node', ['app/scripts/bundle-report.mjs'])
+  run('npx', ['tsx', 'e2e/bench-web.ts'])
 }
 if (!only || only === 'web' || only === 'console') {
   run('npm', ['run', 'build', '-w', 'console', '--silent'])

@@ -1,12 +1,13 @@
 import { createApp, defineAsyncComponent, type Component } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/es/style/base.css'
 import './styles/base.css'
 import './styles/icons.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
 import { createWebPlatform, prefetchDialogs } from './platform/web'
 import { followSoftKeyboard } from './platform/web/soft-keyboard'
+import { registerServiceWorker, reloadOnStaleChunks, whenSettled } from './platform/web/offline'
+import { followTextSize } from './platform/web/text-size'
 import { browserHistory, createPageStack } from './platform/web/page-stack'
 import { sharedBehaviours } from './common/mixin/mixin'
 import { i, p } from './common/filters'
@@ -73,8 +74,15 @@ app.component(
 
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
+reloadOnStaleChunks()
+followTextSize()
 void stack.start().then(() => {
   app.mount('#app')
   followSoftKeyboard()
-  prefetchDialogs()
+  // Once the first screen has settled: the dialog, so that the network notice can show without a network, and the
+  // worker that keeps the app on the device for the next start.
+  whenSettled(() => {
+    prefetchDialogs()
+    if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)
+  })
 })

@@ -3,7 +3,10 @@ import type { Directive } from 'vue'
 function label(el: HTMLElement, name: string): void {
   el.querySelector('.van-stepper__minus')?.setAttribute('aria-label', '减少')
   el.querySelector('.van-stepper__plus')?.setAttribute('aria-label', '增加')
-  el.querySelector('.van-stepper__input')?.setAttribute('aria-label', name)
+  const input = el.querySelector('.van-stepper__input')
+  input?.setAttribute('aria-label', name)
+  // Without a maximum Vant writes "Infinity", which is no number for a screen reader.
+  if (input?.getAttribute('aria-valuemax') === 'Infinity') input.removeAttribute('aria-valuemax')
 }
 
 /**

@@ -78,6 +78,21 @@ describe('the region picker', () => {
     expect(columns[2].findAll('[role="option"]').map((o) => o.text())).toEqual(['城区'])
   })
 
+  it('should move the choice with the arrow keys, one option taking the Tab key per column', async () => {
+    const wrapper = await openPicker()
+    const provinces = () => wrapper.findAll('[role="listbox"]')[0]!
+    expect(
+      provinces()
+        .findAll('[tabindex="0"]')
+        .map((o) => o.text()),
+    ).toEqual(['北京市'])
+    await provinces().find('[aria-selected="true"]').trigger('keydown', { key: 'ArrowDown' })
+    expect(provinces().find('[aria-selected="true"]').text()).toBe('天津市')
+    await provinces().find('[aria-selected="true"]').trigger('keydown', { key: 'Home' })
+    expect(provinces().find('[aria-selected="true"]').text()).toBe('北京市')
+    expect(provinces().findAll('[tabindex="0"]')).toHaveLength(1)
+  })
+
   it('should raise nothing on 取消', async () => {
     const wrapper = await openPicker()
     await button(wrapper, '取消').trigger('click')

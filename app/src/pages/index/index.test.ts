@@ -67,6 +67,8 @@ describe('tab host steps', () => {
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
     expect(paths()).toEqual(['GET /api/task/msg', 'GET /api/user/info'])
     expect(fake.requests.every((r) => r.header.token === '')).toBe(true)
+    // The tabs of a host that is leaving are not created.
+    expect(lifecycle).toEqual([])
   })
 
   it('should keep the member record in the store and hand it to the my tab', async () => {

@@ -2,6 +2,7 @@ import { appIdentity } from '../../config'
 import type { DialogService, MediaService, NavigationService, Platform, StorageService } from '../types'
 import { fileOf, fitPicture, keepBlob, pickFiles } from './files'
 import { webHttp } from './http'
+import { closeToast, loading, toast } from './toast'
 
 /** localStorage keeping the type of what was stored; a web view that refuses storage reads as empty. */
 export const webStorage: StorageService = {
@@ -47,10 +48,10 @@ export const webStorage: StorageService = {
   },
 }
 
-// Vant's toast and dialog load with the first message, which keeps them out of the first page load.
-// Every call waits on the same import, so they still take effect in the order they were made.
+// Vant's dialog loads with the first modal, which keeps it out of the first page load.
+// Every modal waits on the same import, so they still take effect in the order they were made.
 let vantDialogs: Promise<typeof import('./vant-dialogs')> | undefined
-// A failed fetch is forgotten, so that the next message tries again instead of every later one staying silent.
+// A failed fetch is forgotten, so that the next modal tries again instead of every later one staying silent.
 const ui = () =>
   (vantDialogs ??= import('./vant-dialogs').catch((err: unknown) => {
     vantDialogs = undefined
@@ -58,24 +59,17 @@ const ui = () =>
   }))
 const lost = (err: unknown) => console.warn('[dialog] not shown', err)
 
-/** Fetches the dialogs once the first screen is up, so that the network notice can still show when the network is gone. */
+/** Fetches the dialog ahead of need, so that the network notice can still show when the network is gone. */
 export function prefetchDialogs(): void {
-  const later = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback
-  const start = () => void ui().catch(() => {})
-  if (later) later(start)
-  else setTimeout(start, 1000)
+  void ui().catch(() => {})
 }
 
 // Vant keeps one dialog instance: a second call while one is open would take its place and lose the first.
 let modalQueue: Promise<unknown> = Promise.resolve()
 
 export const webDialog: DialogService = {
-  showToast(options) {
-    ui().then((d) => d.toast(options), lost)
-  },
-  hideToast() {
-    ui().then((d) => d.close(), lost)
-  },
+  showToast: toast,
+  hideToast: closeToast,
   showModal(options) {
     // A modal that cannot be shown settles as cancelled, like one the member dismissed.
     const run = () =>
@@ -91,11 +85,9 @@ export const webDialog: DialogService = {
     return next
   },
   showLoading({ title = '加载中', mask = false } = {}) {
-    ui().then((d) => d.loading(title, mask), lost)
+    loading(title, mask)
   },
-  hideLoading() {
-    ui().then((d) => d.close(), lost)
-  },
+  hideLoading: closeToast,
 }
 
 export const webMedia: MediaService = {

@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant'
+import 'vant/es/style/base.css'
 import 'vant/es/image-preview/index.css'
 import 'vant/es/image/index.css'
 import 'vant/es/swipe/index.css'

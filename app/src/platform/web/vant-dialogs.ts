@@ -1,28 +1,11 @@
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/index.css'
+import { nextTick } from 'vue'
+import { showDialog } from 'vant'
+import 'vant/es/style/base.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/button/index.css'
-import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import type { ModalOptions, ModalResult, ToastOptions } from '../types'
-
-const SUCCESS_ICON =
-  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 48 48'%3E%3Cpath d='M10 25l9 9 19-20' fill='none' stroke='%23fff' stroke-width='4' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E"
-
-export function toast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions): void {
-  const common = { message: title, duration, forbidClick: mask, wordBreak: 'break-word' as const }
-  if (icon === 'none') showToast({ ...common, type: 'text' })
-  else if (icon === 'loading') showLoadingToast({ ...common })
-  else showToast({ ...common, icon: SUCCESS_ICON })
-}
-
-export function loading(title: string, mask: boolean): void {
-  // No time limit of its own: it ends when the screen ends it or a toast takes its place.
-  showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
-}
-
-export const close = (): void => closeToast()
+import type { ModalOptions, ModalResult } from '../types'
 
 export function modal({
   title = '',
@@ -31,19 +14,42 @@ export function modal({
   confirmText = '确定',
   cancelText = '取消',
 }: ModalOptions): Promise<ModalResult> {
+  // The dialog takes the focus; it goes back where it was once the member has answered.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
   return new Promise<ModalResult>((resolve) => {
+    const settle = (result: ModalResult) => {
+      if (before?.isConnected) before.focus({ preventScroll: true })
+      resolve(result)
+    }
     showDialog({
       title: title || undefined,
       message: content,
       showCancelButton: showCancel,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: '#F0503C',
+      confirmButtonColor: '#cf3422',
       closeOnPopstate: false,
       beforeClose: (action) => {
-        resolve({ confirm: action === 'confirm', cancel: action !== 'confirm' })
+        settle({ confirm: action === 'confirm', cancel: action !== 'confirm' })
         return true
       },
-    }).catch(() => resolve({ confirm: false, cancel: true }))
+    }).catch(() => settle({ confirm: false, cancel: true }))
+    void nextTick(nameDialog)
   })
+}
+
+// Vant names its dialog with aria-labelledby set to the title's text rather than to an element's id, which
+// leaves it without a name: point it at the title (or the message) and describe it by the message.
+function nameDialog(): void {
+  const dialog = document.querySelector<HTMLElement>('.van-dialog')
+  if (!dialog) return
+  const title = dialog.querySelector<HTMLElement>('.van-dialog__header')
+  const message = dialog.querySelector<HTMLElement>('.van-dialog__message')
+  if (title) title.id = 'app-dialog-title'
+  if (message) message.id = 'app-dialog-message'
+  const label = title ?? message
+  if (label) dialog.setAttribute('aria-labelledby', label.id)
+  else dialog.removeAttribute('aria-labelledby')
+  if (title && message) dialog.setAttribute('aria-describedby', message.id)
+  else dialog.removeAttribute('aria-describedby')
 }

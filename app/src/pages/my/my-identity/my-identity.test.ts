@@ -11,8 +11,12 @@ beforeEach(() => {
   fake.storage.set('token', 'tok')
 })
 
-const value = (wrapper: { find(s: string): { element: Element } }, label: string) =>
-  (wrapper.find(`input[aria-label="${label}"]`).element as HTMLInputElement).value
+const value = (wrapper: { findAll(s: string): Array<{ text(): string }> }, label: string) =>
+  wrapper
+    .findAll('.row')
+    .find((row) => row.text().startsWith(label))!
+    .text()
+    .replace(`${label}：`, '')
 
 describe('identity overview', () => {
   it('should show both levels, fetch again each time it is shown, and lead to their screens', async () => {
