@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
-import { openDb, type Db } from './db/connection'
-import { migrate } from './db/migrate'
+import { migrateDatabase } from './db/migrator'
+import { openDatabase, type EngineDatabase } from './db/open'
+import type { Database } from './db/types'
 import type { AccountContext } from './domain/accounts'
 import type { IdentityChecker } from './domain/identity'
 import { tradeGuard, useTradeGuard } from './domain/members'
@@ -9,6 +10,7 @@ import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
 import envelope from './plugins/envelope'
 import headers from './plugins/headers'
+import { jobRunner, type Jobs } from './plugins/jobs'
 import openapi from './plugins/openapi'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
@@ -20,8 +22,10 @@ import type { Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db
+    db: Database
     settings: Settings
+    /** periodic work, one instance at a time (see plugins/jobs.ts) */
+    jobs: Jobs
     sms: SmsSender
     /** the online two-element check of name and identity number */
     identity: IdentityChecker
@@ -31,8 +35,8 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** an open, migrated database; by default the settings' file is opened and migrated */
-  db?: Db
+  /** an open, migrated database; by default the settings' database is opened and migrated */
+  db?: EngineDatabase
   logger?: boolean
   /** where the log goes instead of standard output (the provider tests read it) */
   logStream?: NodeJS.WritableStream
@@ -40,15 +44,29 @@ export interface BuildOptions {
   identity?: IdentityChecker
   /** sees every route as it is registered (the fuzz test collects them) */
   onRoute?: (route: RouteOptions) => void
-  /** runs when the app closes (after the database it opened itself is closed) */
-  onClose?: () => void
+  /** runs when the app closes (after its jobs stopped and the database it opened itself is closed) */
+  onClose?: () => void | Promise<void>
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   useTimeZone(settings.timeZone)
   const ownDb = opts.db === undefined
-  const db = opts.db ?? openDb(settings.dbFile)
-  if (ownDb) migrate(db)
+  const db = opts.db ?? (await openDatabase(settings))
+  try {
+    if (ownDb) await migrateDatabase(db)
+    return await build(settings, opts, db, ownDb)
+  } catch (err) {
+    if (ownDb) await db.close()
+    throw err
+  }
+}
+
+async function build(
+  settings: Settings,
+  opts: BuildOptions,
+  db: Database,
+  ownDb: boolean,
+): Promise<FastifyInstance> {
   useTradeGuard(db, tradeGuard(settings))
 
   const app = Fastify({
@@ -75,13 +93,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
-  app.addHook('onClose', (_app, done) => {
-    if (ownDb) db.close()
-    opts.onClose?.()
-    done()
+  const jobs = jobRunner(db, app.log)
+  app.addHook('onClose', async () => {
+    // a job still running finishes on an open database
+    await jobs.stop()
+    if (ownDb) await db.close()
+    await opts.onClose?.()
   })
 
   app.decorate('db', db)
+  app.decorate('jobs', jobs)
   app.decorate('settings', settings)
   app.decorate('sms', opts.sms ?? smsSender(settings, db, app.log))
   app.decorate('identity', opts.identity ?? identityChecker(settings, db, app.log))

@@ -1,29 +1,31 @@
 import { buildApp } from './app'
-import { openDb } from './db/connection'
-import { migrate } from './db/migrate'
+import { migrateDatabase } from './db/migrator'
+import { openDatabase } from './db/open'
 import { isEmpty, runSeeds } from './db/seed'
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRADE_PASSWORD } from './db/seed/01-members'
 import { findByMobile } from './domain/members'
 import { loadSettings } from './settings'
 
 const settings = loadSettings()
-const db = openDb(settings.dbFile)
-migrate(db)
-if (settings.seedDemo && isEmpty(db)) await runSeeds(db, settings)
+const db = await openDatabase(settings)
+await migrateDatabase(db)
+// with several instances starting at once, only one of them seeds
+if (settings.seedDemo) await db.withLock('seed', async () => (await isEmpty(db)) && runSeeds(db, settings))
 
 const app = await buildApp(settings, { db, logger: true })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().finally(() => {
-      db.close()
-      process.exit(0)
-    })
+    void app
+      .close()
+      .then(() => db.close())
+      .finally(() => process.exit(0))
   })
 }
 await app.listen({ port: settings.port, host: settings.host })
 
 const lines = [`Harvela 服务已启动：http://${settings.host}:${settings.port}`]
-const demo = DEMO_MEMBERS.filter((m) => findByMobile(db, m.mobile))
+const demo = []
+for (const m of DEMO_MEMBERS) if (await findByMobile(db, m.mobile)) demo.push(m)
 if (settings.seedDemo && demo.length > 0) {
   lines.push(`演示账号（登录密码 ${DEMO_PASSWORD}，交易密码 ${DEMO_TRADE_PASSWORD}）：`)
   for (const m of demo) lines.push(`  ${m.mobile}  ${m.nickname}${m.code ? `  邀请码 ${m.code}` : ''}`)

@@ -1,15 +1,16 @@
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { openDb, type Db } from './db/connection'
-import { migrate } from './db/migrate'
+import { migrateDatabase } from './db/migrator'
+import { openDatabase } from './db/open'
+import type { Database } from './db/types'
 import { Refusal } from './domain/errors'
 import { useTimeZone } from './domain/time'
 import { loadSettings, type Settings } from './settings'
 
 export interface Command {
   help: string
-  run(db: Db, args: string[], settings: Settings): string | Promise<string>
+  run(db: Database, args: string[], settings: Settings): Promise<string>
 }
 
 const opsDir = join(dirname(fileURLToPath(import.meta.url)), 'ops')
@@ -46,9 +47,9 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadSettings()
   // days and times are the service's, as in the running service
   useTimeZone(settings.timeZone)
-  const db = openDb(settings.dbFile)
+  const db = await openDatabase(settings)
   try {
-    migrate(db)
+    await migrateDatabase(db)
     process.stdout.write(`${await command.run(db, args, settings)}\n`)
     return 0
   } catch (err) {
@@ -56,7 +57,7 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(`${err.message}\n`)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

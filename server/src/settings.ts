@@ -30,7 +30,7 @@ export interface Settings {
   seedDemo: boolean
   timeZone: string
   logLevel: string
-  /** keys the SMS code digests; generated once and kept in the data folder when not given */
+  /** keys the SMS code digests; generated once and kept in the data folder when not given (SQLite only) */
   secret: string
   sessionDays: number
   smsCodeSeconds: number
@@ -107,7 +107,7 @@ export interface Settings {
   exchangePlatformDailyQuota: string
   /** the real-name verification fee, as text ("1.00") */
   verificationFee: string
-  /** signs payment order strings and settlements; derived from `secret` when not given */
+  /** signs payment order strings and settlements; derived from `secret` when not given (SQLite only) */
   paySecret: string
   /** the address members reach the service at, for invitation links; http://HOST:PORT when not given */
   publicUrl: string
@@ -129,6 +129,7 @@ type Env = Record<string, string | undefined>
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', join(repoRoot, 'data')))
+  sharedSecrets(env)
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -274,6 +275,18 @@ function timeZone(name: string): string {
     throw new Error(`TZ_NAME "${name}" is not a known time zone`)
   }
   return name
+}
+
+// With PostgreSQL several instances serve the same members: an SMS code digested by one must check on
+// another, a payment signed by one must verify on another. A secret generated per instance would break both
+// without a word, so the service refuses to start instead.
+function sharedSecrets(env: Env): void {
+  if (text(env, 'DATABASE_URL', '') === '') return
+  const missing = ['SECRET', 'PAY_SECRET'].filter((name) => text(env, name, '') === '')
+  if (missing.length > 0)
+    throw new Error(
+      `${missing.join(' and ')} must be set when DATABASE_URL is: every instance needs the same`,
+    )
 }
 
 // A generated secret must survive restarts, or every SMS code in flight would stop matching.

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { rmSync } from 'node:fs'
 import { buildApp, type BuildOptions } from './app'
-import { openDb, type Db } from './db/connection'
-import { migrate } from './db/migrate'
+import { openTestDatabase } from './db/testing'
+import type { Db } from './db/types'
 import { post, type BalanceKind } from './domain/ledger'
 import { createMember as insertMember } from './domain/members'
 import { hashPasswordSync } from './domain/passwords'
@@ -11,22 +11,30 @@ import { testSettings, type Settings } from './settings'
 /** Cheap hashes for fixtures; the stored parameters make them verify like real ones. */
 const FIXTURE_COST = 1024
 
-/** A fresh service over a fresh in-memory database: migrated, no demo data, development routes on. */
+/**
+ * A fresh service over a fresh database of the suite's engine (SQLite in memory, or PostgreSQL when
+ * HARVELA_TEST_DB says so): migrated, no demo data, development routes on.
+ */
 export async function makeTestApp(
   overrides: Partial<Settings> = {},
   opts: Pick<BuildOptions, 'sms' | 'identity' | 'logStream' | 'onRoute'> = {},
 ): Promise<FastifyInstance> {
   const settings = testSettings(overrides)
-  const db = openDb(':memory:')
-  migrate(db)
-  return buildApp(settings, {
-    db,
-    ...opts,
-    onClose: () => {
-      db.close()
-      rmSync(settings.dataDir, { recursive: true, force: true })
-    },
-  })
+  const db = await openTestDatabase()
+  try {
+    return await buildApp(settings, {
+      db,
+      ...opts,
+      onClose: async () => {
+        await db.close()
+        rmSync(settings.dataDir, { recursive: true, force: true })
+      },
+    })
+  } catch (err) {
+    await db.close()
+    rmSync(settings.dataDir, { recursive: true, force: true })
+    throw err
+  }
 }
 
 export interface TestMember {
@@ -39,7 +47,7 @@ export interface TestMember {
 let nextMobile = 0
 
 /** A member with sensible defaults; balances in hundredths are posted through the ledger. */
-export function createMember(
+export async function createMember(
   db: Db,
   member: {
     mobile?: string
@@ -50,24 +58,26 @@ export function createMember(
     referrerId?: number
     balances?: Partial<Record<BalanceKind, number>>
   } = {},
-): TestMember {
+): Promise<TestMember> {
   const mobile = member.mobile ?? `139${String(10_000_000 + nextMobile++).slice(-8)}`
   const password = member.password ?? 'secret123'
   const tradePassword = member.tradePassword === undefined ? '123456' : member.tradePassword
-  const id = db.transaction(() => {
-    const id = insertMember(db, {
+  const passwordHash = hashPasswordSync(password, FIXTURE_COST)
+  const tradePasswordHash = tradePassword === null ? null : hashPasswordSync(tradePassword, FIXTURE_COST)
+  const id = await db.tx(async (tx) => {
+    const id = await insertMember(tx, {
       mobile,
-      passwordHash: hashPasswordSync(password, FIXTURE_COST),
-      tradePasswordHash: tradePassword === null ? null : hashPasswordSync(tradePassword, FIXTURE_COST),
+      passwordHash,
+      tradePasswordHash,
       nickname: member.nickname,
       code: member.code,
       referrerId: member.referrerId,
     })
     for (const [kind, amount] of Object.entries(member.balances ?? {}) as [BalanceKind, number][]) {
-      if (amount) post(db, { memberId: id, kind, amount, title: '测试入账' })
+      if (amount) await post(tx, { memberId: id, kind, amount, title: '测试入账' })
     }
     return id
-  })()
+  })
   return { id, mobile, password, tradePassword: tradePassword ?? '' }
 }
 

@@ -3,21 +3,25 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { saveSeedImage } from '../domain/uploads'
 import type { Settings } from '../settings'
-import type { Db } from './connection'
+import type { Db, Tx } from './types'
 
 export interface SeedContext {
   settings: Settings
-  /** writes a picture into the uploads folder and returns its stored path, e.g. "/uploads/seed-banner-1.png" */
-  savePicture(name: string, data: Buffer): string
+  /**
+   * Stores a picture and returns its path, e.g. "/uploads/seed-banner-1.png". Safe to call again with
+   * the same name (a transaction may run again).
+   */
+  savePicture(name: string, data: Buffer): Promise<string>
 }
 
-export type Seed = (db: Db, ctx: SeedContext) => void
+/** One seed file's `seed`: runs inside the transaction of all seeds. */
+export type Seed = (tx: Tx, ctx: SeedContext) => Promise<void>
 
 const seedDir = join(dirname(fileURLToPath(import.meta.url)), 'seed')
 
 /** True while no member exists: the demo data is seeded only into such a database. */
-export function isEmpty(db: Db): boolean {
-  return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members').get()?.n === 0
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.get('SELECT id FROM members LIMIT 1')) === undefined
 }
 
 /** Runs every seed file in name order, all in one transaction, so a failure leaves the database empty. */
@@ -30,12 +34,12 @@ export async function runSeeds(db: Db, settings: Settings, dir = seedDir): Promi
     const mod = (await import(pathToFileURL(join(dir, name)).href)) as { seed: Seed }
     seeds.push([name, mod.seed])
   }
-  const ctx: SeedContext = {
-    settings,
-    savePicture: (name, data) => saveSeedImage(db, settings.uploadsDir, name, data),
-  }
-  db.transaction(() => {
-    for (const [, seed] of seeds) seed(db, ctx)
-  })()
+  await db.tx(async (tx) => {
+    const ctx: SeedContext = {
+      settings,
+      savePicture: (name, data) => saveSeedImage(tx, settings.uploadsDir, name, data),
+    }
+    for (const [, seed] of seeds) await seed(tx, ctx)
+  })
   return names
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection'
+import type { Database } from '../db/types'
 import type { Settings } from '../settings'
 import { clear, giveBack, lockWhenFull, openTime, peek, take } from './attempts'
 import { NotSignedIn, refuse } from './errors'
@@ -28,7 +28,7 @@ import {
 } from './sms'
 
 export interface AccountContext {
-  db: Db
+  db: Database
   settings: Settings
   sms: SmsSender
   log: { error(obj: object, msg: string): void }
@@ -49,14 +49,14 @@ export async function sendCode(
   // registration code goes to any number, and a recovery or trade-password code for a number that is nobody's
   // is made like any other (the resend wait and the limits then look the same) but not delivered: there is
   // no member to text, and the caller is answered as if it went out.
-  const deliver = purpose === '1' || purpose === '4' || findByMobile(db, mobile) !== undefined
-  const issued = issueCode(db, smsRules(settings), mobile, purpose)
+  const deliver = purpose === '1' || purpose === '4' || (await findByMobile(db, mobile)) !== undefined
+  const issued = await issueCode(db, smsRules(settings), mobile, purpose)
   if (!deliver) return
   try {
     const text = smsText(purpose, issued.code, settings.smsCodeSeconds)
     await ctx.sms.send({ mobile, purpose, text, code: issued.code })
   } catch (err) {
-    withdrawCode(db, issued.id)
+    await withdrawCode(db, issued.id)
     ctx.log.error({ err }, 'sms sending failed')
     refuse(err instanceof SmsNotSent ? err.memberText : '短信发送失败，请稍后再试')
   }
@@ -73,16 +73,17 @@ export interface Registration {
 /** The code comes first: only a caller who proved it learns whether the number or the inviter exists. */
 export async function register(ctx: AccountContext, form: Registration): Promise<number> {
   const { db, settings } = ctx
-  const codeId = checkCode(db, smsRules(settings), form.mobile, '1', form.mobile_code)
-  if (findByMobile(db, form.mobile)) refuse('该手机号已注册')
-  const inviter = findByCode(db, form.code.trim().toUpperCase()) ?? refuse('推荐码不存在')
+  const codeId = await checkCode(db, smsRules(settings), form.mobile, '1', form.mobile_code)
+  if (await findByMobile(db, form.mobile)) refuse('该手机号已注册')
+  const inviter = (await findByCode(db, form.code.trim().toUpperCase())) ?? refuse('推荐码不存在')
   const hash = await hashPassword(form.password)
   // re-checked inside the transaction: another request may have used the code or the number meanwhile
-  return db.transaction(() => {
-    if (findByMobile(db, form.mobile)) refuse('该手机号已注册')
-    useCode(db, codeId)
-    return createMember(db, { mobile: form.mobile, passwordHash: hash, referrerId: inviter.id })
-  })()
+  // (spending the code first makes a second request with it wait for this one, then refuses it)
+  return db.tx(async (tx) => {
+    await useCode(tx, codeId)
+    if (await findByMobile(tx, form.mobile)) refuse('该手机号已注册')
+    return createMember(tx, { mobile: form.mobile, passwordHash: hash, referrerId: inviter.id })
+  })
 }
 
 const mobileCounter = (mobile: string) => `login|mobile|${mobile}`
@@ -111,28 +112,30 @@ export async function login(
   const { db, settings } = ctx
   const lockMs = settings.loginLockMinutes * 60_000
   const counters = loginCounters(settings, mobile, ip)
-  db.transaction(() => {
+  // all three places are taken, or none
+  await db.tx(async (tx) => {
     for (const c of counters) {
-      if (take(db, c.key, c.max, lockMs)) continue
-      const until = peek(db, c.key)?.resetAt ?? Date.now() + lockMs
+      if (await take(tx, c.key, c.max, lockMs)) continue
+      const until = (await peek(tx, c.key))?.resetAt ?? Date.now() + lockMs
       refuse(`登录失败次数过多，请于${openTime(until)}后再试`)
     }
-  })()
+  })
   // an unknown number is counted and answered like a wrong password, in the same time
-  const member = findByMobile(db, mobile)
+  const member = await findByMobile(db, mobile)
   const ok = member ? await verifyPassword(password, member.password_hash) : await verifyNothing(password)
   if (!member || !ok) {
     const until = Date.now() + lockMs
-    db.transaction(() => {
-      for (const c of counters) lockWhenFull(db, c.key, c.max, until)
-    })()
+    await db.tx(async (tx) => {
+      for (const c of counters) await lockWhenFull(tx, c.key, c.max, until)
+    })
     refuse('账号或密码错误')
   }
-  db.transaction(() => {
-    clear(db, counters[0]!.key)
-    for (const c of counters.slice(1)) giveBack(db, c.key)
-  })()
-  return { token: createSession(db, member.id, settings.sessionDays), user_info: userInfo(db, member.id) }
+  await db.tx(async (tx) => {
+    await clear(tx, counters[0]!.key)
+    for (const c of counters.slice(1)) await giveBack(tx, c.key)
+  })
+  const token = await createSession(db, member.id, settings.sessionDays)
+  return { token, user_info: await userInfo(db, member.id) }
 }
 
 export interface PasswordReset {
@@ -146,16 +149,16 @@ export interface PasswordReset {
 export async function resetPassword(ctx: AccountContext, form: PasswordReset): Promise<void> {
   const { db, settings } = ctx
   if (form.password !== form.repassword) refuse('两次输入密码不一致')
-  const codeId = checkCode(db, smsRules(settings), form.mobile, '2', form.mobile_code)
-  const member = findByMobile(db, form.mobile) ?? refuse('该手机号未注册')
+  const codeId = await checkCode(db, smsRules(settings), form.mobile, '2', form.mobile_code)
+  const member = (await findByMobile(db, form.mobile)) ?? refuse('该手机号未注册')
   const hash = await hashPassword(form.password)
-  db.transaction(() => {
-    useCode(db, codeId)
-    setPasswordHash(db, member.id, hash)
-    endAllSessions(db, member.id)
+  await db.tx(async (tx) => {
+    await useCode(tx, codeId)
+    await setPasswordHash(tx, member.id, hash)
+    await endAllSessions(tx, member.id)
     // the owner proved the number: failures others ran up against it no longer stand in the way
-    clear(db, mobileCounter(member.mobile))
-  })()
+    await clear(tx, mobileCounter(member.mobile))
+  })
 }
 
 /** New trade password by SMS code, for the signed-in member's own number. */
@@ -165,14 +168,14 @@ export async function resetTradePassword(
   form: PasswordReset,
 ): Promise<void> {
   const { db, settings } = ctx
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
+  const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
   if (form.mobile !== member.mobile) refuse('请输入本账号的手机号')
   if (form.password !== form.repassword) refuse('两次输入的交易密码不一致')
-  const codeId = checkCode(db, smsRules(settings), form.mobile, '3', form.mobile_code)
+  const codeId = await checkCode(db, smsRules(settings), form.mobile, '3', form.mobile_code)
   const hash = await hashPassword(form.password)
-  db.transaction(() => {
-    useCode(db, codeId)
-    setTradePasswordHash(db, member.id, hash)
-    unlockTradePassword(db, member.id)
-  })()
+  await db.tx(async (tx) => {
+    await useCode(tx, codeId)
+    await setTradePasswordHash(tx, member.id, hash)
+    await unlockTradePassword(tx, member.id)
+  })
 }

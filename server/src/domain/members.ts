@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { perDb, type Db } from '../db/connection'
+import { DbMisuseError, type Db, type Tx } from '../db/types'
 import type { Settings } from '../settings'
 import { clear, lockWhenFull, openTime, peek, take, UNTIL_CLEARED } from './attempts'
 import { refuse } from './errors'
@@ -66,71 +66,62 @@ type UserInfoRow = Omit<MemberRow, 'password_hash' | 'trade_password_hash' | 're
   level_name: string | null
 }
 
-const q = perDb((db) => ({
-  insert: db.prepare<[string, string, string | null, string, string, number | null, number]>(
-    `INSERT INTO members (mobile, password_hash, trade_password_hash, nickname, code, referrer_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  byId: db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ?'),
-  byMobile: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE mobile = ?'),
-  byCode: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE code = ?'),
-  codeTaken: db.prepare<[string], { id: number }>('SELECT id FROM members WHERE code = ?'),
-  userInfo: db.prepare<[number], UserInfoRow>(
-    `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.star_level, m.task_points, m.task_coupons,
-       m.actives, m.certification_level, m.identity_status, m.sex, m.created_at,
-       m.trade_password_hash IS NOT NULL AS has_trade_password, r.nickname AS referrer_nickname,
-       l.level_name
-     FROM members m LEFT JOIN members r ON r.id = m.referrer_id
-       LEFT JOIN identity_levels l ON l.level_name = m.certification_level
-     WHERE m.id = ?`,
-  ),
-  profile: db.prepare<[string, string, string, number]>(
-    'UPDATE members SET nickname = ?, avatar = ?, sex = ? WHERE id = ?',
-  ),
-  password: db.prepare<[string, number]>('UPDATE members SET password_hash = ? WHERE id = ?'),
-  tradePassword: db.prepare<[string, number]>('UPDATE members SET trade_password_hash = ? WHERE id = ?'),
-  taskMsg: db.prepare<[string, number]>('UPDATE members SET task_msg = ? WHERE id = ?'),
-}))
+const USER_INFO = `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.star_level, m.task_points,
+    m.task_coupons, m.actives, m.certification_level, m.identity_status, m.sex, m.created_at,
+    CASE WHEN m.trade_password_hash IS NOT NULL THEN 1 ELSE 0 END AS has_trade_password,
+    r.nickname AS referrer_nickname, l.level_name
+  FROM members m LEFT JOIN members r ON r.id = m.referrer_id
+    LEFT JOIN identity_levels l ON l.level_name = m.certification_level
+  WHERE m.id = ?`
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A fresh invitation code: six characters, without the easily confused 0/O and 1/I. */
-export function newInvitationCode(db: Db): string {
+export async function newInvitationCode(db: Db): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
-    if (!q(db).codeTaken.get(code)) return code
+    if (!(await db.get('SELECT id FROM members WHERE code = ?', [code]))) return code
   }
 }
 
-export function createMember(db: Db, member: NewMember): number {
+export async function createMember(db: Db, member: NewMember): Promise<number> {
   const nickname = member.nickname ?? `会员${member.mobile.slice(-4)}`
-  const result = q(db).insert.run(
-    member.mobile,
-    member.passwordHash,
-    member.tradePasswordHash ?? null,
-    nickname,
-    member.code ?? newInvitationCode(db),
-    member.referrerId ?? null,
-    Date.now(),
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO members (mobile, password_hash, trade_password_hash, nickname, code, referrer_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      member.mobile,
+      member.passwordHash,
+      member.tradePasswordHash ?? null,
+      nickname,
+      member.code ?? (await newInvitationCode(db)),
+      member.referrerId ?? null,
+      Date.now(),
+    ],
   )
-  return Number(result.lastInsertRowid)
+  return row!.id
 }
 
-export function findMember(db: Db, id: number): MemberRow | undefined {
-  return q(db).byId.get(id)
+export function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>('SELECT * FROM members WHERE id = ?', [id])
 }
 
-export function findByMobile(db: Db, mobile: string): MemberRow | undefined {
-  return q(db).byMobile.get(mobile)
+/** Takes the member's row until the transaction ends: serialises rules that keep one row per member. */
+export async function lockMember(tx: Tx, id: number): Promise<void> {
+  await tx.get('SELECT id FROM members WHERE id = ? FOR UPDATE', [id])
 }
 
-export function findByCode(db: Db, code: string): MemberRow | undefined {
-  return q(db).byCode.get(code)
+export function findByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>('SELECT * FROM members WHERE mobile = ?', [mobile])
 }
 
-export function userInfo(db: Db, id: number): UserInfo {
-  const m = q(db).userInfo.get(id) ?? refuse('会员不存在')
+export function findByCode(db: Db, code: string): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>('SELECT * FROM members WHERE code = ?', [code])
+}
+
+export async function userInfo(db: Db, id: number): Promise<UserInfo> {
+  const m = (await db.get<UserInfoRow>(USER_INFO, [id])) ?? refuse('会员不存在')
   return {
     id: m.id,
     mobile: m.mobile,
@@ -155,20 +146,25 @@ export function userInfo(db: Db, id: number): UserInfo {
   }
 }
 
-export function updateProfile(
+export async function updateProfile(
   db: Db,
   id: number,
   profile: { nickname: string; avatar: string; sex: string },
-): void {
-  q(db).profile.run(profile.nickname, profile.avatar, profile.sex, id)
+): Promise<void> {
+  await db.run('UPDATE members SET nickname = ?, avatar = ?, sex = ? WHERE id = ?', [
+    profile.nickname,
+    profile.avatar,
+    profile.sex,
+    id,
+  ])
 }
 
-export function setPasswordHash(db: Db, id: number, hash: string): void {
-  q(db).password.run(hash, id)
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, id])
 }
 
-export function setTradePasswordHash(db: Db, id: number, hash: string): void {
-  q(db).tradePassword.run(hash, id)
+export async function setTradePasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.run('UPDATE members SET trade_password_hash = ? WHERE id = ?', [hash, id])
 }
 
 export interface TradeGuard {
@@ -206,33 +202,37 @@ function tradeLocked(until: number): never {
  * past the limit; a right entry clears the count.
  */
 export async function checkTradePassword(db: Db, id: number, plain: string): Promise<void> {
+  // the hash takes tens of milliseconds: holding a transaction open for it would stall every writer
+  if (db.inTransaction) throw new DbMisuseError('check the trade password before opening the transaction')
   const guard = guards.get(db) ?? DEFAULT_GUARD
-  const member = findMember(db, id) ?? refuse('会员不存在')
+  const member = (await findMember(db, id)) ?? refuse('会员不存在')
   if (member.trade_password_hash === null) refuse('请先设置交易密码')
   const key = tradeKey(id)
-  const taken = take(db, key, guard.maxFailures, UNTIL_CLEARED)
+  const taken = await take(db, key, guard.maxFailures, UNTIL_CLEARED)
   // all attempts taken: locked, or the last one is still being checked (its failure will start the lock)
-  if (!taken) tradeLocked(Math.min(peek(db, key)?.resetAt ?? 0, Date.now() + guard.lockMs))
+  if (!taken) tradeLocked(Math.min((await peek(db, key))?.resetAt ?? 0, Date.now() + guard.lockMs))
   if (await verifyPassword(plain, member.trade_password_hash)) {
-    clear(db, key)
+    await clear(db, key)
     return
   }
   const left = guard.maxFailures - taken.hits
   if (left > 0) refuse(`交易密码错误，还可尝试${left}次`)
   const until = Date.now() + guard.lockMs
-  lockWhenFull(db, key, guard.maxFailures, until)
+  await lockWhenFull(db, key, guard.maxFailures, until)
   tradeLocked(until)
 }
 
 /** A trade password set anew by SMS code opens its lock at once; call it in the transaction of the change. */
-export function unlockTradePassword(db: Db, id: number): void {
-  clear(db, tradeKey(id))
+export function unlockTradePassword(db: Db, id: number): Promise<void> {
+  return clear(db, tradeKey(id))
 }
 
-export function taskMessage(db: Db, id: number): string {
-  return findMember(db, id)?.task_msg ?? ''
+export async function taskMessage(db: Db, id: number): Promise<string> {
+  return (
+    (await db.get<{ task_msg: string }>('SELECT task_msg FROM members WHERE id = ?', [id]))?.task_msg ?? ''
+  )
 }
 
-export function setTaskMessage(db: Db, id: number, msg: string): void {
-  q(db).taskMsg.run(msg, id)
+export async function setTaskMessage(db: Db, id: number, msg: string): Promise<void> {
+  await db.run('UPDATE members SET task_msg = ? WHERE id = ?', [msg, id])
 }

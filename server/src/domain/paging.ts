@@ -11,18 +11,18 @@ export interface Paged<T> {
 export const lastPage = (total: number, limit: number): number => Math.max(1, Math.ceil(total / limit))
 
 /** Page `page` (from 1) of `total` rows; `rows` fetches the page from its offset and is not asked past the end. */
-export function paged<T>(
+export async function paged<T>(
   total: number,
   page: number,
   limit: number,
-  rows: (offset: number) => T[],
-): Paged<T> {
+  rows: (offset: number) => Promise<T[]>,
+): Promise<Paged<T>> {
   const offset = (page - 1) * limit
   return {
     current_page: page,
     last_page: lastPage(total, limit),
     per_page: limit,
     total,
-    data: offset < total ? rows(offset) : [],
+    data: offset < total ? await rows(offset) : [],
   }
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { perDb, type Db } from '../db/connection'
+import type { Db } from '../db/types'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 
@@ -76,28 +76,6 @@ interface CodeRow {
   used_at: number | null
 }
 
-const q = perDb((db) => ({
-  lastSent: db.prepare<[string], { created_at: number }>(
-    'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
-  ),
-  insert: db.prepare<[string, SmsPurpose, string, number, number]>(
-    'INSERT INTO sms_codes (mobile, purpose, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  ),
-  remove: db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?'),
-  latest: db.prepare<[string, SmsPurpose], CodeRow>(
-    `SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes
-     WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
-  ),
-  miss: db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-  use: db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
-  outbox: db.prepare<[string, SmsPurpose, string, number]>(
-    'INSERT INTO sms_outbox (mobile, purpose, body, created_at) VALUES (?, ?, ?, ?)',
-  ),
-  lastOutbox: db.prepare<[string], { body: string }>(
-    'SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
-  ),
-}))
-
 // Keyed digest: six digits are too few to survive a plain hash if the database leaks.
 function digest(secret: string, mobile: string, purpose: SmsPurpose, code: string): string {
   return createHmac('sha256', secret).update(`${mobile}:${purpose}:${code}`).digest('hex')
@@ -109,45 +87,57 @@ export function smsText(purpose: SmsPurpose, code: string, codeSeconds: number):
 }
 
 /** Makes a new code for the number; refuses while the number's last code is younger than the resend wait. */
-export function issueCode(
+export async function issueCode(
   db: Db,
   rules: SmsRules,
   mobile: string,
   purpose: SmsPurpose,
-): { id: number; code: string } {
+): Promise<{ id: number; code: string }> {
   const now = Date.now()
-  const last = q(db).lastSent.get(mobile)
-  if (last) {
-    const wait = Math.ceil((last.created_at + rules.resendSeconds * 1000 - now) / 1000)
-    if (wait > 0) refuse(`请${wait}秒后再试`)
-  }
   const code = String(randomInt(1_000_000)).padStart(6, '0')
   const hash = digest(rules.secret, mobile, purpose, code)
-  const result = q(db).insert.run(mobile, purpose, hash, now + rules.codeSeconds * 1000, now)
-  return { id: Number(result.lastInsertRowid), code }
+  // the wait is checked by the insert itself, so two requests at once do not both send
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO sms_codes (mobile, purpose, code_hash, expires_at, created_at)
+     SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE mobile = ? AND created_at > ?)
+     RETURNING id`,
+    [mobile, purpose, hash, now + rules.codeSeconds * 1000, now, mobile, now - rules.resendSeconds * 1000],
+  )
+  if (row) return { id: row.id, code }
+  const last = await db.get<{ created_at: number }>(
+    'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+    [mobile],
+  )
+  refuse(
+    `请${Math.max(1, Math.ceil(((last?.created_at ?? now) + rules.resendSeconds * 1000 - now) / 1000))}秒后再试`,
+  )
 }
 
 /** Takes back a code that could not be delivered, so the member may ask again at once. */
-export function withdrawCode(db: Db, id: number): void {
-  q(db).remove.run(id)
+export async function withdrawCode(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE id = ?', [id])
 }
 
 /**
  * Checks the code against the latest one sent to the number for this purpose and returns its id.
  * A wrong entry counts against the code, so it must not run inside a transaction that may roll back.
  */
-export function checkCode(
+export async function checkCode(
   db: Db,
   rules: SmsRules,
   mobile: string,
   purpose: SmsPurpose,
   code: string,
-): number {
-  const row = q(db).latest.get(mobile, purpose)
+): Promise<number> {
+  const row = await db.get<CodeRow>(
+    `SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes
+     WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1`,
+    [mobile, purpose],
+  )
   if (!row || row.used_at !== null || row.attempts >= rules.maxAttempts) refuse('验证码无效，请重新获取')
   const given = Buffer.from(digest(rules.secret, mobile, purpose, code))
   if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
-    q(db).miss.run(row.id)
+    await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [row.id])
     refuse('验证码错误')
   }
   if (row.expires_at <= Date.now()) refuse('验证码已过期，请重新获取')
@@ -155,8 +145,12 @@ export function checkCode(
 }
 
 /** Spends a checked code; call it in the transaction of the change the code allows. */
-export function useCode(db: Db, id: number): void {
-  if (q(db).use.run(Date.now(), id).changes !== 1) refuse('验证码无效，请重新获取')
+export async function useCode(db: Db, id: number): Promise<void> {
+  const { changes } = await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [
+    Date.now(),
+    id,
+  ])
+  if (changes !== 1) refuse('验证码无效，请重新获取')
 }
 
 /** The default sender: keeps the message in the outbox table and logs that it went out. */
@@ -166,8 +160,13 @@ export function outboxSender(
   logText: boolean,
 ): SmsSender {
   return {
-    send({ mobile, purpose, text }) {
-      q(db).outbox.run(mobile, purpose, text, Date.now())
+    async send({ mobile, purpose, text }) {
+      await db.run('INSERT INTO sms_outbox (mobile, purpose, body, created_at) VALUES (?, ?, ?, ?)', [
+        mobile,
+        purpose,
+        text,
+        Date.now(),
+      ])
       const to = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
       // the text carries the code: only development logs may show it
       log.info(logText ? { to, purpose, text } : { to, purpose }, 'sms sent')
@@ -176,7 +175,11 @@ export function outboxSender(
 }
 
 /** The code in the latest message sent to the number (development route). */
-export function latestOutboxCode(db: Db, mobile: string): string | undefined {
-  const body = q(db).lastOutbox.get(mobile)?.body
+export async function latestOutboxCode(db: Db, mobile: string): Promise<string | undefined> {
+  const row = await db.get<{ body: string }>(
+    'SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+    [mobile],
+  )
+  const body = row?.body
   return body?.match(/验证码为(\d{6})/)?.[1]
 }

@@ -1,11 +1,11 @@
-import type { Db } from '../db/connection'
+import type { Db } from '../db/types'
 import { refuse } from '../domain/errors'
 import { findByMobile } from '../domain/members'
 
 /** The member an operator names by mobile number. */
-export function member(db: Db, mobile: string | undefined) {
+export async function member(db: Db, mobile: string | undefined) {
   if (!mobile) refuse('请给出会员手机号')
-  return findByMobile(db, mobile) ?? refuse(`没有手机号为 ${mobile} 的会员`)
+  return (await findByMobile(db, mobile)) ?? refuse(`没有手机号为 ${mobile} 的会员`)
 }
 
 /** A whole number given in digits; refused with `message` when it is missing or anything else. */

@@ -5,9 +5,9 @@ import { digits } from './args'
 export const commands: Record<string, Command> = {
   'sweep-uploads': {
     help: '[小时]  删除会员上传后未被使用、且早于给定小时数（默认 UPLOAD_GRACE_HOURS）的图片',
-    run(db, [hours], settings) {
+    async run(db, [hours], settings) {
       const grace = hours === undefined ? settings.uploadGraceHours : digits(hours, '小时数须为整数')
-      const removed = sweepUnusedUploads(db, settings.uploadsDir, grace * 3_600_000)
+      const removed = await sweepUnusedUploads(db, settings.uploadsDir, grace * 3_600_000)
       return `已删除 ${removed} 张未被使用的图片`
     },
   },

@@ -22,12 +22,11 @@ export function optionalMember(req: FastifyRequest): SessionMember | null {
 /** Resolves the `token` header; routes without `config.public` refuse requests without a live session. */
 async function authPlugin(app: FastifyInstance) {
   app.decorateRequest('member', null as unknown as SessionMember)
-  app.addHook('onRequest', (req, _reply, done) => {
+  app.addHook('onRequest', async (req) => {
     const token = req.headers.token
-    const member = typeof token === 'string' && token !== '' ? findSession(app.db, token) : undefined
+    const member = typeof token === 'string' && token !== '' ? await findSession(app.db, token) : undefined
     if (member) req.member = member
-    else if (!req.routeOptions.config.public && !req.is404) return done(new NotSignedIn())
-    done()
+    else if (!req.routeOptions.config.public && !req.is404) throw new NotSignedIn()
   })
 }
 

@@ -15,27 +15,20 @@ async function rateLimitPlugin(app: FastifyInstance) {
   const { db } = app
   const windowMs = app.settings.rateWindowSeconds * 1000
   app.decorate('rateLimit', (name: string, limits: { perMobile?: number; perIp?: number }) => {
-    const over = (key: string, max: number | undefined) =>
-      max !== undefined && hit(db, `rate|${name}|${key}`, windowMs).hits > max
-    const hook: preHandlerHookHandler = (req, _reply, done) => {
+    const over = async (key: string, max: number | undefined) =>
+      max !== undefined && (await hit(db, `rate|${name}|${key}`, windowMs)).hits > max
+    const hook: preHandlerHookHandler = async (req) => {
       const source = { ...(req.query as object), ...(req.body as object) } as { mobile?: unknown }
       const mobile = typeof source.mobile === 'string' ? source.mobile : ''
-      const overIp = over(`ip|${req.ip}`, limits.perIp)
-      const overMobile = mobile !== '' && over(`mobile|${mobile}`, limits.perMobile)
-      done(overIp || overMobile ? new Refusal('操作过于频繁，请稍后再试') : undefined)
+      // both are counted, also when the first is already over
+      const overIp = await over(`ip|${req.ip}`, limits.perIp)
+      const overMobile = mobile !== '' && (await over(`mobile|${mobile}`, limits.perMobile))
+      if (overIp || overMobile) throw new Refusal('操作过于频繁，请稍后再试')
     }
     return hook
   })
 
-  const sweep = setInterval(() => {
-    try {
-      sweepCounters(db)
-    } catch (err) {
-      app.log.error({ err }, 'counter sweep failed')
-    }
-  }, windowMs)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  void app.jobs.every('counter sweep', windowMs, () => sweepCounters(db))
 }
 
 export default fp(rateLimitPlugin, { name: 'rate-limit' })

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/types'
 import { outboxSender, SmsNotSent, type SmsMessage, type SmsSender } from '../domain/sms'
 import { maskMobile } from '../domain/team'
 import type { Settings } from '../settings'

@@ -17,7 +17,18 @@ export default async function appRoutes(app: FastifyInstance) {
 
   app.get('/api/ping', open, async () => ({ pong: true }))
 
-  app.get('/api/agreement', open, async () => ({ user_agreement: siteText(db, 'user_agreement') }))
+  // For a load balancer: whether this instance reaches its database. No token; the fault goes to the log only.
+  app.get('/api/health', open, async (req, reply) => {
+    try {
+      await db.get('SELECT 1 AS ok')
+      return { database: 'ok' }
+    } catch (err) {
+      req.log.error({ err }, 'health check: database unreachable')
+      return reply.code(503).send(asIs({ code: '50000', msg: '数据库不可用', data: null }))
+    }
+  })
+
+  app.get('/api/agreement', open, async () => ({ user_agreement: await siteText(db, 'user_agreement') }))
 
   app.get<{ Querystring: { version?: string } }>(
     '/api/app/version',
@@ -37,14 +48,14 @@ export default async function appRoutes(app: FastifyInstance) {
 
   // The app's configuration helper reads the body's `result`, in the shape of an ABP user configuration.
   app.get('/AbpUserConfiguration/GetAll', open, async (req) => {
-    const result = userConfiguration(bearerMember(req))
+    const result = userConfiguration(await bearerMember(req))
     return asIs({ code: 0 as const, msg: 'success', data: result, result, success: true })
   })
 
-  function bearerMember(req: FastifyRequest): number | null {
+  async function bearerMember(req: FastifyRequest): Promise<number | null> {
     const header = req.headers.authorization
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    return (token && findSession(db, token)?.id) || null
+    return (token && (await findSession(db, token))?.id) || null
   }
 
   function userConfiguration(userId: number | null) {

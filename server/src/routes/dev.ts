@@ -26,6 +26,8 @@ export default async function devRoutes(app: FastifyInstance) {
       config: { public: true },
       schema: { querystring: { type: 'object', properties: { mobile: Mobile }, required: ['mobile'] } },
     },
-    async (req) => ({ code: latestOutboxCode(db, req.query.mobile) ?? refuse('该手机号没有收到验证码') }),
+    async (req) => ({
+      code: (await latestOutboxCode(db, req.query.mobile)) ?? refuse('该手机号没有收到验证码'),
+    }),
   )
 }

@@ -5,10 +5,10 @@ import { setTaskMessage, taskMessage } from '../domain/members'
 export default async function taskMsgRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.get('/api/task/msg', async (req) => ({ msg: taskMessage(db, req.member.id) }))
+  app.get('/api/task/msg', async (req) => ({ msg: await taskMessage(db, req.member.id) }))
 
   app.delete('/api/task/msg', async (req) => {
-    setTaskMessage(db, req.member.id, '')
+    await setTaskMessage(db, req.member.id, '')
     return null
   })
 }

@@ -12,15 +12,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
   const quota = { files: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
 
   // pictures uploaded but never used by a form; also `npm run ops -w server -- sweep-uploads`
-  const sweep = setInterval(() => {
-    try {
-      sweepUnusedUploads(db, settings.uploadsDir, settings.uploadGraceHours * 3_600_000)
-    } catch (err) {
-      app.log.error({ err }, 'upload sweep failed')
-    }
-  }, settings.uploadSweepSeconds * 1000)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  void app.jobs.every('upload sweep', settings.uploadSweepSeconds * 1000, () =>
+    sweepUnusedUploads(db, settings.uploadsDir, settings.uploadGraceHours * 3_600_000),
+  )
 
   // multipart: the picture in the field "files"; checked by its bytes, not its name or declared type
   app.post('/api/upload/files', { schema: Upload }, async (req) => {
@@ -43,6 +37,6 @@ export default async function uploadRoutes(app: FastifyInstance) {
       refuse('图片上传失败，请重试')
     }
     if (data.length === 0) refuse('请选择要上传的图片')
-    return withMsg({ src: saveImage(db, settings.uploadsDir, req.member.id, data, quota) }, '上传成功')
+    return withMsg({ src: await saveImage(db, settings.uploadsDir, req.member.id, data, quota) }, '上传成功')
   })
 }

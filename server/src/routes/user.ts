@@ -69,25 +69,25 @@ export default async function userRoutes(app: FastifyInstance) {
 
   // The most frequent call of the app: a response schema lets it be written by a compiled serializer.
   app.get('/api/user/info', { schema: { response: UserInfoAnswer } }, async (req) => ({
-    user_info: userInfo(db, req.member.id),
+    user_info: await userInfo(db, req.member.id),
   }))
 
   app.post<{ Body: Profile }>('/api/user/info', { schema: ProfileForm }, async (req) => {
-    const member = findMember(db, req.member.id) ?? refuse('会员不存在')
+    const member = (await findMember(db, req.member.id)) ?? refuse('会员不存在')
     const { nickname = '', avatar = '', sex = '' } = req.body
     // empty fields stay as they are: the app sends every field, touched or not
-    if (avatar !== '' && avatar !== member.avatar && !isOwnUpload(db, member.id, avatar))
+    if (avatar !== '' && avatar !== member.avatar && !(await isOwnUpload(db, member.id, avatar)))
       refuse('请先上传头像图片')
-    updateProfile(db, member.id, {
+    await updateProfile(db, member.id, {
       nickname: nickname.trim() || member.nickname,
       avatar: avatar || member.avatar,
       sex: sex === '' ? member.sex : (SEXES[Number(sex)] ?? sex),
     })
-    return withMsg({ user_info: userInfo(db, member.id) }, '资料修改成功')
+    return withMsg({ user_info: await userInfo(db, member.id) }, '资料修改成功')
   })
 
   app.post('/api/user/logout', async (req) => {
-    endSession(db, String(req.headers.token))
+    await endSession(db, String(req.headers.token))
     return withMsg(null, '已退出登录')
   })
 

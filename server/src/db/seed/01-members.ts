@@ -1,7 +1,7 @@
 import { post, type BalanceKind } from '../../domain/ledger'
 import { createMember } from '../../domain/members'
 import { hashPasswordSync } from '../../domain/passwords'
-import type { Db } from '../connection'
+import type { Db, Tx } from '../types'
 import type { SeedContext } from '../seed'
 
 export const DEMO_PASSWORD = 'harvela123'
@@ -56,7 +56,7 @@ export const DEMO_MEMBERS: DemoMember[] = [
 export function createDemoMember(
   db: Db,
   demo: { mobile: string; nickname: string; code?: string; referrerId?: number | null },
-): number {
+): Promise<number> {
   return createMember(db, {
     ...demo,
     passwordHash: hashPasswordSync(DEMO_PASSWORD),
@@ -64,10 +64,10 @@ export function createDemoMember(
   })
 }
 
-export function seed(db: Db, _ctx: SeedContext): void {
+export async function seed(tx: Tx, _ctx: SeedContext): Promise<void> {
   const ids: number[] = []
   for (const demo of DEMO_MEMBERS) {
-    const id = createDemoMember(db, {
+    const id = await createDemoMember(tx, {
       mobile: demo.mobile,
       nickname: demo.nickname,
       code: demo.code,
@@ -75,7 +75,7 @@ export function seed(db: Db, _ctx: SeedContext): void {
     })
     ids.push(id)
     for (const [kind, amount] of Object.entries(demo.balances) as [BalanceKind, number][]) {
-      post(db, { memberId: id, kind, amount, title: '新会员体验奖励' })
+      await post(tx, { memberId: id, kind, amount, title: '新会员体验奖励' })
     }
   }
 }
