@@ -1,4 +1,4 @@
-import { perDb, removeEach, type Db } from '../db/connection'
+import type { Db } from '../db/types'
 import { refuse } from './errors'
 import { paged } from './paging'
 import { regionText } from './regions'
@@ -29,32 +29,20 @@ export interface AddressForm {
 
 const COLUMNS = 'id, member_id, name, mobile, province_id, city_id, area_id, region, details, status'
 
-const q = perDb((db: Db) => ({
-  count: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?'),
-  page: db.prepare<[number, number, number], AddressRow>(
-    `SELECT ${COLUMNS} FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ),
-  one: db.prepare<[number, number], AddressRow>(
-    `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND member_id = ?`,
-  ),
-  clearDefault: db.prepare<[number]>('UPDATE addresses SET status = 0 WHERE member_id = ? AND status = 1'),
-  makeDefault: db.prepare<[number, number, number]>(
-    'UPDATE addresses SET status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
-  ),
-  insert: db.prepare<
-    [number, string, string, string, string, string, string, string, number, number, number]
-  >(
-    `INSERT INTO addresses (member_id, name, mobile, province_id, city_id, area_id, region, details, status, created_at,
-       updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  update: db.prepare<
-    [string, string, string, string, string, string, string, number, number, number, number]
-  >(
-    `UPDATE addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, area_id = ?, region = ?, details = ?,
-       status = ?, updated_at = ? WHERE id = ? AND member_id = ?`,
-  ),
-  remove: db.prepare<[number, number]>('DELETE FROM addresses WHERE id = ? AND member_id = ?'),
-}))
+const SQL = {
+  count: 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?',
+  page: `SELECT ${COLUMNS} FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  one: `SELECT ${COLUMNS} FROM addresses WHERE id = ? AND member_id = ?`,
+  // a member's address changes take turns: at most one default address per member (a unique index says so)
+  lockMember: 'SELECT id FROM members WHERE id = ? FOR UPDATE',
+  clearDefault: 'UPDATE addresses SET status = 0 WHERE member_id = ? AND status = 1',
+  makeDefault: 'UPDATE addresses SET status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
+  insert: `INSERT INTO addresses (member_id, name, mobile, province_id, city_id, area_id, region, details, status,
+      created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  update: `UPDATE addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, area_id = ?, region = ?,
+      details = ?, status = ?, updated_at = ? WHERE id = ? AND member_id = ?`,
+  remove: 'DELETE FROM addresses WHERE id = ? AND member_id = ?',
+}
 
 /** The address as the screens read it. */
 export function addressRecord(row: AddressRow) {
@@ -72,24 +60,24 @@ export function addressRecord(row: AddressRow) {
 }
 
 /** The member's addresses, newest first. */
-export function addressPage(db: Db, memberId: number, page: number, limit: number) {
-  const s = q(db)
-  return paged(s.count.get(memberId)!.n, page, limit, (offset) =>
-    s.page.all(memberId, limit, offset).map(addressRecord),
+export async function addressPage(db: Db, memberId: number, page: number, limit: number) {
+  const total = (await db.get<{ n: number }>(SQL.count, [memberId]))?.n ?? 0
+  return paged(total, page, limit, async (offset) =>
+    (await db.all<AddressRow>(SQL.page, [memberId, limit, offset])).map(addressRecord),
   )
 }
 
 /** One of the member's own addresses; another member's reads as none. */
-export function findAddress(db: Db, memberId: number, id: number): AddressRow {
-  return q(db).one.get(id, memberId) ?? refuse('收货地址不存在')
+export async function findAddress(db: Db, memberId: number, id: number): Promise<AddressRow> {
+  return (await db.get<AddressRow>(SQL.one, [id, memberId])) ?? refuse('收货地址不存在')
 }
 
-export function showAddress(db: Db, memberId: number, id: number) {
-  return addressRecord(findAddress(db, memberId, id))
+export async function showAddress(db: Db, memberId: number, id: number) {
+  return addressRecord(await findAddress(db, memberId, id))
 }
 
 /** Adds (no `id`) or edits an address; a default one takes the default from the member's others. */
-export function storeAddress(db: Db, memberId: number, form: AddressForm): number {
+export async function storeAddress(db: Db, memberId: number, form: AddressForm): Promise<number> {
   const name = form.name.trim()
   const details = form.details.trim()
   if (!name) refuse('请输入姓名')
@@ -97,37 +85,47 @@ export function storeAddress(db: Db, memberId: number, form: AddressForm): numbe
   if (!details) refuse('请输入详细地址')
   const region = regionText(form.province_id, form.city_id, form.area_id)
   const status = form.status === 1 ? 1 : 0
-  const s = q(db)
-  return db.transaction(() => {
+  const codes = [form.province_id, form.city_id, form.area_id] as const
+  return db.tx(async (tx) => {
     const now = Date.now()
-    if (form.id !== undefined) findAddress(db, memberId, form.id)
-    if (status === 1) s.clearDefault.run(memberId)
-    const codes = [form.province_id, form.city_id, form.area_id] as const
+    await tx.get(SQL.lockMember, [memberId])
+    if (form.id !== undefined) await findAddress(tx, memberId, form.id)
+    if (status === 1) await tx.run(SQL.clearDefault, [memberId])
     if (form.id === undefined) {
-      return Number(
-        s.insert.run(memberId, name, form.mobile, ...codes, region, details, status, now, now)
-          .lastInsertRowid,
-      )
+      const row = await tx.get<{ id: number }>(SQL.insert, [
+        memberId,
+        name,
+        form.mobile,
+        ...codes,
+        region,
+        details,
+        status,
+        now,
+        now,
+      ])
+      return row!.id
     }
-    s.update.run(name, form.mobile, ...codes, region, details, status, now, form.id, memberId)
+    await tx.run(SQL.update, [name, form.mobile, ...codes, region, details, status, now, form.id, memberId])
     return form.id
-  })()
+  })
 }
 
 /** Makes one of the member's addresses the default. */
-export function makeDefault(db: Db, memberId: number, id: number): void {
-  const s = q(db)
-  db.transaction(() => {
-    findAddress(db, memberId, id)
-    s.clearDefault.run(memberId)
-    s.makeDefault.run(Date.now(), id, memberId)
-  })()
+export function makeDefault(db: Db, memberId: number, id: number): Promise<void> {
+  return db.tx(async (tx) => {
+    await tx.get(SQL.lockMember, [memberId])
+    await findAddress(tx, memberId, id)
+    await tx.run(SQL.clearDefault, [memberId])
+    await tx.run(SQL.makeDefault, [Date.now(), id, memberId])
+  })
 }
 
 /** Deletes those of the addresses that are the member's; refuses when none is. Orders keep their own copy. */
-export function deleteAddresses(db: Db, memberId: number, ids: number[]): number {
-  const s = q(db)
-  const removed = removeEach(db, ids, (id) => s.remove.run(id, memberId).changes)
-  if (removed === 0) refuse('收货地址不存在')
-  return removed
+export function deleteAddresses(db: Db, memberId: number, ids: number[]): Promise<number> {
+  return db.tx(async (tx) => {
+    let removed = 0
+    for (const id of ids) removed += (await tx.run(SQL.remove, [id, memberId])).changes
+    if (removed === 0) refuse('收货地址不存在')
+    return removed
+  })
 }

@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db/connection'
+import type { Db, Param } from '../db/types'
 import { refuse } from './errors'
 import { paged } from './paging'
 import { formatTime } from './time'
@@ -45,73 +45,61 @@ interface LessonRow {
   updated_at: number
 }
 
-const q = perDb((db: Db) => ({
-  articleCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM articles'),
-  articlePage: db.prepare<[number, number], ArticleRow>(
-    'SELECT * FROM articles ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  ),
-  article: db.prepare<[number], ArticleRow>('SELECT * FROM articles WHERE id = ?'),
-  articleAll: db.prepare<[], ArticleRow>('SELECT * FROM articles ORDER BY id'),
-  articleView: db.prepare<[number]>('UPDATE articles SET views = views + 1 WHERE id = ?'),
-  articleInsert: db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO articles (title, image, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-  ),
-  articleUpdate: db.prepare<[string, string, string, number, number]>(
-    'UPDATE articles SET title = ?, image = ?, content = ?, updated_at = ? WHERE id = ?',
-  ),
-  articleDelete: db.prepare<[number]>('DELETE FROM articles WHERE id = ?'),
+const SQL = {
+  articleCount: 'SELECT COUNT(*) AS n FROM articles',
+  articlePage: 'SELECT * FROM articles ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  articleForEdit: 'SELECT * FROM articles WHERE id = ? FOR UPDATE',
+  articleAll: 'SELECT * FROM articles ORDER BY id',
+  // the view is counted and the article read in one statement
+  articleView: 'UPDATE articles SET views = views + 1 WHERE id = ? RETURNING *',
+  articleInsert:
+    'INSERT INTO articles (title, image, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  articleUpdate: 'UPDATE articles SET title = ?, image = ?, content = ?, updated_at = ? WHERE id = ?',
+  articleDelete: 'DELETE FROM articles WHERE id = ?',
 
-  bulletinCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bulletins'),
-  bulletinPage: db.prepare<[number, number], BulletinRow>(
-    'SELECT * FROM bulletins ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  ),
-  bulletin: db.prepare<[number], BulletinRow>('SELECT * FROM bulletins WHERE id = ?'),
-  bulletinAll: db.prepare<[], BulletinRow>('SELECT * FROM bulletins ORDER BY id'),
-  bulletinInsert: db.prepare<[string, string, number, number]>(
-    'INSERT INTO bulletins (title, content, created_at, updated_at) VALUES (?, ?, ?, ?)',
-  ),
-  bulletinUpdate: db.prepare<[string, string, number, number]>(
-    'UPDATE bulletins SET title = ?, content = ?, updated_at = ? WHERE id = ?',
-  ),
-  bulletinDelete: db.prepare<[number]>('DELETE FROM bulletins WHERE id = ?'),
+  bulletinCount: 'SELECT COUNT(*) AS n FROM bulletins',
+  bulletinPage: 'SELECT * FROM bulletins ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  bulletin: 'SELECT * FROM bulletins WHERE id = ?',
+  bulletinForEdit: 'SELECT * FROM bulletins WHERE id = ? FOR UPDATE',
+  bulletinAll: 'SELECT * FROM bulletins ORDER BY id',
+  bulletinInsert:
+    'INSERT INTO bulletins (title, content, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+  bulletinUpdate: 'UPDATE bulletins SET title = ?, content = ?, updated_at = ? WHERE id = ?',
+  bulletinDelete: 'DELETE FROM bulletins WHERE id = ?',
 
-  groups: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM help_groups ORDER BY sort, id'),
-  group: db.prepare<[number], { id: number }>('SELECT id FROM help_groups WHERE id = ?'),
-  groupInsert: db.prepare<[string, number]>('INSERT INTO help_groups (name, sort) VALUES (?, ?)'),
-  groupDelete: db.prepare<[number]>('DELETE FROM help_groups WHERE id = ?'),
-  helpTitles: db.prepare<[], { id: number; group_id: number; title: string }>(
-    'SELECT id, group_id, title FROM help_items ORDER BY group_id, sort, id',
-  ),
-  help: db.prepare<[number], HelpRow>('SELECT * FROM help_items WHERE id = ?'),
-  helpInsert: db.prepare<[number, string, string, number, number, number]>(
-    'INSERT INTO help_items (group_id, title, content, sort, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  helpUpdate: db.prepare<[string, string, number, number]>(
-    'UPDATE help_items SET title = ?, content = ?, updated_at = ? WHERE id = ?',
-  ),
-  helpDelete: db.prepare<[number]>('DELETE FROM help_items WHERE id = ?'),
+  groups: 'SELECT id, name FROM help_groups ORDER BY sort, id',
+  group: 'SELECT id FROM help_groups WHERE id = ?',
+  groupInsert: 'INSERT INTO help_groups (name, sort) VALUES (?, ?) RETURNING id',
+  groupDelete: 'DELETE FROM help_groups WHERE id = ?',
+  helpTitles: 'SELECT id, group_id, title FROM help_items ORDER BY group_id, sort, id',
+  help: 'SELECT * FROM help_items WHERE id = ?',
+  helpForEdit: 'SELECT * FROM help_items WHERE id = ? FOR UPDATE',
+  helpInsert: `INSERT INTO help_items (group_id, title, content, sort, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  helpUpdate: 'UPDATE help_items SET title = ?, content = ?, updated_at = ? WHERE id = ?',
+  helpDelete: 'DELETE FROM help_items WHERE id = ?',
 
-  lessonCount: db.prepare<[LessonKind], { n: number }>('SELECT COUNT(*) AS n FROM lessons WHERE kind = ?'),
-  lessonPage: db.prepare<[LessonKind, number, number], LessonRow>(
-    'SELECT * FROM lessons WHERE kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  ),
-  lesson: db.prepare<[number], LessonRow>('SELECT * FROM lessons WHERE id = ?'),
-  lessonAll: db.prepare<[], LessonRow>('SELECT * FROM lessons ORDER BY id'),
-  lessonView: db.prepare<[number]>('UPDATE lessons SET views = views + 1 WHERE id = ?'),
-  lessonInsert: db.prepare<[LessonKind, string, string, string, string, number, number]>(
-    'INSERT INTO lessons (kind, title, image, media, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ),
-  lessonUpdate: db.prepare<[string, string, string, number, number]>(
-    'UPDATE lessons SET title = ?, image = ?, content = ?, updated_at = ? WHERE id = ?',
-  ),
-  lessonDelete: db.prepare<[number]>('DELETE FROM lessons WHERE id = ?'),
+  lessonCount: 'SELECT COUNT(*) AS n FROM lessons WHERE kind = ?',
+  lessonPage: 'SELECT * FROM lessons WHERE kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  lessonForEdit: 'SELECT * FROM lessons WHERE id = ? FOR UPDATE',
+  lessonAll: 'SELECT * FROM lessons ORDER BY id',
+  lessonView: 'UPDATE lessons SET views = views + 1 WHERE id = ? AND kind = ? RETURNING *',
+  lessonInsert: `INSERT INTO lessons (kind, title, image, media, content, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  lessonUpdate: 'UPDATE lessons SET title = ?, image = ?, content = ?, updated_at = ? WHERE id = ?',
+  lessonDelete: 'DELETE FROM lessons WHERE id = ?',
 
-  picture: db.prepare<[string], { src: string }>('SELECT src FROM content_pictures WHERE name = ?'),
-  setPicture: db.prepare<[string, string]>(
-    `INSERT INTO content_pictures (name, src) VALUES (?, ?)
-     ON CONFLICT (name) DO UPDATE SET src = excluded.src`,
-  ),
-}))
+  picture: 'SELECT src FROM content_pictures WHERE name = ?',
+  setPicture: `INSERT INTO content_pictures (name, src) VALUES (?, ?)
+    ON CONFLICT (name) DO UPDATE SET src = excluded.src`,
+}
+
+const count = async (db: Db, sql: string, params: Param[] = []) =>
+  (await db.get<{ n: number }>(sql, params))?.n ?? 0
+
+/** The id of the row an INSERT … RETURNING id made. */
+const inserted = async (db: Db, sql: string, params: Param[]) =>
+  (await db.get<{ id: number }>(sql, params))!.id
 
 /** An upload path ("/uploads/…") made absolute on `base`; absolute and empty addresses stay as they are. */
 export function absolute(base: string, path: string): string {
@@ -149,21 +137,15 @@ export function plainText(html: string, max = 80): string {
 
 // ---- what members read
 
-export function articlePage(db: Db, base: string, page: number, limit: number) {
-  const s = q(db)
-  return paged(s.articleCount.get()!.n, page, limit, (offset) =>
-    s.articlePage.all(limit, offset).map((r) => listItem(base, r)),
+export async function articlePage(db: Db, base: string, page: number, limit: number) {
+  return paged(await count(db, SQL.articleCount), page, limit, async (offset) =>
+    (await db.all<ArticleRow>(SQL.articlePage, [limit, offset])).map((r) => listItem(base, r)),
   )
 }
 
 /** One article; reading it counts a view. */
-export function showArticle(db: Db, base: string, id: number) {
-  const s = q(db)
-  const row = db.transaction(() => {
-    if (s.articleView.run(id).changes === 0) return undefined
-    return s.article.get(id)
-  })()
-  if (!row) refuse('资讯不存在或已删除')
+export async function showArticle(db: Db, base: string, id: number) {
+  const row = (await db.get<ArticleRow>(SQL.articleView, [id])) ?? refuse('资讯不存在或已删除')
   return {
     id: row.id,
     title: row.title,
@@ -174,10 +156,9 @@ export function showArticle(db: Db, base: string, id: number) {
   }
 }
 
-export function bulletinPage(db: Db, page: number, limit: number) {
-  const s = q(db)
-  return paged(s.bulletinCount.get()!.n, page, limit, (offset) =>
-    s.bulletinPage.all(limit, offset).map((r) => ({
+export async function bulletinPage(db: Db, page: number, limit: number) {
+  return paged(await count(db, SQL.bulletinCount), page, limit, async (offset) =>
+    (await db.all<BulletinRow>(SQL.bulletinPage, [limit, offset])).map((r) => ({
       id: r.id,
       title: r.title,
       content: plainText(r.content),
@@ -197,43 +178,36 @@ function textDetail(row: BulletinRow | HelpRow) {
   }
 }
 
-export function showBulletin(db: Db, id: number) {
-  return textDetail(q(db).bulletin.get(id) ?? refuse('通知不存在或已删除'))
+export async function showBulletin(db: Db, id: number) {
+  return textDetail((await db.get<BulletinRow>(SQL.bulletin, [id])) ?? refuse('通知不存在或已删除'))
 }
 
 /** Every help group with the titles of its items, in one answer. */
-export function helpGroups(db: Db) {
-  const s = q(db)
-  const groups = s.groups
-    .all()
-    .map((g) => ({ id: g.id, name: g.name, lists: [] as { id: number; title: string }[] }))
+export async function helpGroups(db: Db) {
+  const groups = (await db.all<{ id: number; name: string }>(SQL.groups)).map((g) => ({
+    id: g.id,
+    name: g.name,
+    lists: [] as { id: number; title: string }[],
+  }))
   const byId = new Map(groups.map((g) => [g.id, g]))
-  for (const item of s.helpTitles.all())
+  for (const item of await db.all<{ id: number; group_id: number; title: string }>(SQL.helpTitles))
     byId.get(item.group_id)?.lists.push({ id: item.id, title: item.title })
   return groups
 }
 
-export function showHelp(db: Db, id: number) {
-  return textDetail(q(db).help.get(id) ?? refuse('帮助内容不存在或已删除'))
+export async function showHelp(db: Db, id: number) {
+  return textDetail((await db.get<HelpRow>(SQL.help, [id])) ?? refuse('帮助内容不存在或已删除'))
 }
 
-export function lessonPage(db: Db, base: string, kind: LessonKind, page: number, limit: number) {
-  const s = q(db)
-  return paged(s.lessonCount.get(kind)!.n, page, limit, (offset) =>
-    s.lessonPage.all(kind, limit, offset).map((r) => listItem(base, r)),
+export async function lessonPage(db: Db, base: string, kind: LessonKind, page: number, limit: number) {
+  return paged(await count(db, SQL.lessonCount, [kind]), page, limit, async (offset) =>
+    (await db.all<LessonRow>(SQL.lessonPage, [kind, limit, offset])).map((r) => listItem(base, r)),
   )
 }
 
 /** One lesson of the kind asked for; watching or listening counts a view. */
-export function showLesson(db: Db, base: string, kind: LessonKind, id: number) {
-  const s = q(db)
-  const row = db.transaction(() => {
-    const found = s.lesson.get(id)
-    if (!found || found.kind !== kind) return undefined
-    s.lessonView.run(id)
-    return { ...found, views: found.views + 1 }
-  })()
-  if (!row) refuse('课程不存在或已下架')
+export async function showLesson(db: Db, base: string, kind: LessonKind, id: number) {
+  const row = (await db.get<LessonRow>(SQL.lessonView, [id, kind])) ?? refuse('课程不存在或已下架')
   return {
     id: row.id,
     title: row.title,
@@ -245,19 +219,19 @@ export function showLesson(db: Db, base: string, kind: LessonKind, id: number) {
   }
 }
 
-export function picture(db: Db, name: PictureName): string {
-  return q(db).picture.get(name)?.src ?? ''
+export async function picture(db: Db, name: PictureName): Promise<string> {
+  return (await db.get<{ src: string }>(SQL.picture, [name]))?.src ?? ''
 }
 
-export function collegeBanner(db: Db, base: string) {
-  return { src: absolute(base, picture(db, 'school_poster')) }
+export async function collegeBanner(db: Db, base: string) {
+  return { src: absolute(base, await picture(db, 'school_poster')) }
 }
 
 /** The customer-service banner and QR code; the QR code is absolute so that it can be downloaded as it is. */
-export function customerService(db: Db, base: string) {
+export async function customerService(db: Db, base: string) {
   return {
-    kf_banner: absolute(base, picture(db, 'kf_banner')),
-    kf_img: absolute(base, picture(db, 'kf_img')),
+    kf_banner: absolute(base, await picture(db, 'kf_banner')),
+    kf_img: absolute(base, await picture(db, 'kf_img')),
   }
 }
 
@@ -278,6 +252,28 @@ function edited(row: { title: string; content: string }, change: { title?: strin
   }
 }
 
+/**
+ * Edits one row: reads it under its lock (two editors of one row take turns, and neither loses the other's
+ * change of another field), refuses `missing` when there is none, then writes what `update` gives.
+ */
+function editRow<R extends { title: string; content: string }>(
+  db: Db,
+  read: string,
+  id: number,
+  missing: string,
+  update: (row: R) => [string, Param[]],
+): Promise<void> {
+  return db.tx(async (tx) => {
+    const row = (await tx.get<R>(read, [id])) ?? refuse(missing)
+    const [sql, params] = update(row)
+    await tx.run(sql, params)
+  })
+}
+
+async function remove(db: Db, sql: string, id: number, missing: string): Promise<void> {
+  if ((await db.run(sql, [id])).changes === 0) refuse(missing)
+}
+
 export interface ArticleInput {
   title: string
   content: string
@@ -286,75 +282,73 @@ export interface ArticleInput {
   at?: number
 }
 
-export function addArticle(db: Db, input: ArticleInput): number {
+export function addArticle(db: Db, input: ArticleInput): Promise<number> {
   const at = input.at ?? Date.now()
-  return Number(
-    q(db).articleInsert.run(title(input.title), input.image ?? '', input.content, at, at).lastInsertRowid,
-  )
+  return inserted(db, SQL.articleInsert, [title(input.title), input.image ?? '', input.content, at, at])
 }
 
-export function editArticle(db: Db, id: number, change: Partial<ArticleInput>): void {
-  const s = q(db)
-  const row = s.article.get(id) ?? refuse(`资讯 ${id} 不存在`)
-  const next = edited(row, change)
-  s.articleUpdate.run(next.title, change.image ?? row.image, next.content, Date.now(), id)
+export function editArticle(db: Db, id: number, change: Partial<ArticleInput>): Promise<void> {
+  return editRow<ArticleRow>(db, SQL.articleForEdit, id, `资讯 ${id} 不存在`, (row) => {
+    const next = edited(row, change)
+    return [SQL.articleUpdate, [next.title, change.image ?? row.image, next.content, Date.now(), id]]
+  })
 }
 
-export function removeArticle(db: Db, id: number): void {
-  if (q(db).articleDelete.run(id).changes === 0) refuse(`资讯 ${id} 不存在`)
-}
+export const removeArticle = (db: Db, id: number) => remove(db, SQL.articleDelete, id, `资讯 ${id} 不存在`)
 
-export const allArticles = (db: Db) => q(db).articleAll.all()
+export const allArticles = (db: Db) => db.all<ArticleRow>(SQL.articleAll)
 
-export function addBulletin(db: Db, input: { title: string; content: string; at?: number }): number {
+export function addBulletin(db: Db, input: { title: string; content: string; at?: number }): Promise<number> {
   const at = input.at ?? Date.now()
-  return Number(q(db).bulletinInsert.run(title(input.title), input.content, at, at).lastInsertRowid)
+  return inserted(db, SQL.bulletinInsert, [title(input.title), input.content, at, at])
 }
 
-export function editBulletin(db: Db, id: number, change: { title?: string; content?: string }): void {
-  const s = q(db)
-  const row = s.bulletin.get(id) ?? refuse(`通知 ${id} 不存在`)
-  const next = edited(row, change)
-  s.bulletinUpdate.run(next.title, next.content, Date.now(), id)
+export function editBulletin(
+  db: Db,
+  id: number,
+  change: { title?: string; content?: string },
+): Promise<void> {
+  return editRow<BulletinRow>(db, SQL.bulletinForEdit, id, `通知 ${id} 不存在`, (row) => {
+    const next = edited(row, change)
+    return [SQL.bulletinUpdate, [next.title, next.content, Date.now(), id]]
+  })
 }
 
-export function removeBulletin(db: Db, id: number): void {
-  if (q(db).bulletinDelete.run(id).changes === 0) refuse(`通知 ${id} 不存在`)
+export const removeBulletin = (db: Db, id: number) => remove(db, SQL.bulletinDelete, id, `通知 ${id} 不存在`)
+
+export const allBulletins = (db: Db) => db.all<BulletinRow>(SQL.bulletinAll)
+
+export function addHelpGroup(db: Db, name: string, sort = 0): Promise<number> {
+  return inserted(db, SQL.groupInsert, [title(name), sort])
 }
 
-export const allBulletins = (db: Db) => q(db).bulletinAll.all()
+export const removeHelpGroup = (db: Db, id: number) =>
+  remove(db, SQL.groupDelete, id, `帮助分组 ${id} 不存在`)
 
-export function addHelpGroup(db: Db, name: string, sort = 0): number {
-  return Number(q(db).groupInsert.run(title(name), sort).lastInsertRowid)
-}
-
-export function removeHelpGroup(db: Db, id: number): void {
-  if (q(db).groupDelete.run(id).changes === 0) refuse(`帮助分组 ${id} 不存在`)
-}
-
-export function addHelp(
+export async function addHelp(
   db: Db,
   input: { groupId: number; title: string; content: string; sort?: number; at?: number },
-): number {
-  const s = q(db)
-  if (!s.group.get(input.groupId)) refuse(`帮助分组 ${input.groupId} 不存在`)
+): Promise<number> {
+  if (!(await db.get(SQL.group, [input.groupId]))) refuse(`帮助分组 ${input.groupId} 不存在`)
   const at = input.at ?? Date.now()
-  return Number(
-    s.helpInsert.run(input.groupId, title(input.title), input.content, input.sort ?? 0, at, at)
-      .lastInsertRowid,
-  )
+  return inserted(db, SQL.helpInsert, [
+    input.groupId,
+    title(input.title),
+    input.content,
+    input.sort ?? 0,
+    at,
+    at,
+  ])
 }
 
-export function editHelp(db: Db, id: number, change: { title?: string; content?: string }): void {
-  const s = q(db)
-  const row = s.help.get(id) ?? refuse(`帮助内容 ${id} 不存在`)
-  const next = edited(row, change)
-  s.helpUpdate.run(next.title, next.content, Date.now(), id)
+export function editHelp(db: Db, id: number, change: { title?: string; content?: string }): Promise<void> {
+  return editRow<HelpRow>(db, SQL.helpForEdit, id, `帮助内容 ${id} 不存在`, (row) => {
+    const next = edited(row, change)
+    return [SQL.helpUpdate, [next.title, next.content, Date.now(), id]]
+  })
 }
 
-export function removeHelp(db: Db, id: number): void {
-  if (q(db).helpDelete.run(id).changes === 0) refuse(`帮助内容 ${id} 不存在`)
-}
+export const removeHelp = (db: Db, id: number) => remove(db, SQL.helpDelete, id, `帮助内容 ${id} 不存在`)
 
 export interface LessonInput {
   kind: LessonKind
@@ -365,39 +359,35 @@ export interface LessonInput {
   at?: number
 }
 
-export function addLesson(db: Db, input: LessonInput): number {
+export function addLesson(db: Db, input: LessonInput): Promise<number> {
   if (!input.media) refuse('请给出课程的音视频文件')
   const at = input.at ?? Date.now()
-  return Number(
-    q(db).lessonInsert.run(
-      input.kind,
-      title(input.title),
-      input.image ?? '',
-      input.media,
-      input.content,
-      at,
-      at,
-    ).lastInsertRowid,
-  )
+  return inserted(db, SQL.lessonInsert, [
+    input.kind,
+    title(input.title),
+    input.image ?? '',
+    input.media,
+    input.content,
+    at,
+    at,
+  ])
 }
 
 export function editLesson(
   db: Db,
   id: number,
   change: { title?: string; content?: string; image?: string },
-): void {
-  const s = q(db)
-  const row = s.lesson.get(id) ?? refuse(`课程 ${id} 不存在`)
-  const next = edited(row, change)
-  s.lessonUpdate.run(next.title, change.image ?? row.image, next.content, Date.now(), id)
+): Promise<void> {
+  return editRow<LessonRow>(db, SQL.lessonForEdit, id, `课程 ${id} 不存在`, (row) => {
+    const next = edited(row, change)
+    return [SQL.lessonUpdate, [next.title, change.image ?? row.image, next.content, Date.now(), id]]
+  })
 }
 
-export function removeLesson(db: Db, id: number): void {
-  if (q(db).lessonDelete.run(id).changes === 0) refuse(`课程 ${id} 不存在`)
-}
+export const removeLesson = (db: Db, id: number) => remove(db, SQL.lessonDelete, id, `课程 ${id} 不存在`)
 
-export const allLessons = (db: Db) => q(db).lessonAll.all()
+export const allLessons = (db: Db) => db.all<LessonRow>(SQL.lessonAll)
 
-export function setPicture(db: Db, name: PictureName, src: string): void {
-  q(db).setPicture.run(name, src)
+export async function setPicture(db: Db, name: PictureName, src: string): Promise<void> {
+  await db.run(SQL.setPicture, [name, src])
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { perDb, type Db } from '../db/connection'
+import { assertTx, type Db, type Tx } from '../db/types'
 import { Refusal, refuse } from './errors'
 import { markVerified } from './levels'
 import { findMember } from './members'
@@ -66,7 +66,7 @@ export class IdentityUnanswered extends Refusal {
 export function sandboxChecker(db: Db): IdentityChecker {
   return {
     async check(name, number) {
-      const listed = q(db).sandboxName.get(number)
+      const listed = await db.get<{ identity_name: string }>(SQL.sandboxName, [number])
       return listed === undefined || listed.identity_name === name
     },
   }
@@ -110,62 +110,44 @@ export interface StepRecord {
   btn: string
 }
 
-const q = perDb((db) => ({
-  byMember: db.prepare<[number], IdentificationRow>('SELECT * FROM identifications WHERE member_id = ?'),
-  insert: db.prepare<[number, string, string, number, number], { id: number }>(
-    `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at, updated_at)
-     VALUES (?, ?, ?, 1, 0, ?, ?) RETURNING id`,
-  ),
-  details: db.prepare<[string, string, number, number, number]>(
+const SQL = {
+  byMember: 'SELECT * FROM identifications WHERE member_id = ?',
+  // a member's verification changes take turns: one record per member, and its step moves once
+  lockMember: 'SELECT id FROM members WHERE id = ? FOR UPDATE',
+  // every record of a number, held while one of them is verified: one number verifies one member
+  lockNumber: 'SELECT id FROM identifications WHERE identity_number = ? ORDER BY id FOR UPDATE',
+  insert: `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at,
+      updated_at) VALUES (?, ?, ?, 1, 0, ?, ?) RETURNING id`,
+  details:
     'UPDATE identifications SET identity_name = ?, identity_number = ?, status = ?, updated_at = ? WHERE id = ?',
-  ),
-  toStep: db.prepare<[number, number, string | null, number, number]>(
-    'UPDATE identifications SET step = ?, status = ?, order_number = COALESCE(?, order_number), updated_at = ? WHERE id = ?',
-  ),
-  verified: db.prepare<[number, number, number]>(
-    'UPDATE identifications SET step = 4, status = 1, verified_at = ?, updated_at = ? WHERE id = ?',
-  ),
-  insertOrder: db.prepare<[string, number, number, number, number]>(
-    `INSERT INTO verification_orders (order_number, member_id, identification_id, amount, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ),
-  order: db.prepare<[string], VerificationOrderRow>(
-    'SELECT * FROM verification_orders WHERE order_number = ?',
-  ),
-  orderTaken: db.prepare<[string], { n: number }>(
-    'SELECT 1 AS n FROM verification_orders WHERE order_number = ?',
-  ),
-  paid: db.prepare<[string, number, string]>(
-    'UPDATE verification_orders SET status = 1, trade_no = ?, paid_at = ? WHERE order_number = ? AND status = 0',
-  ),
-  numberTaken: db.prepare<[string, number], { n: number }>(
-    'SELECT 1 AS n FROM identifications WHERE identity_number = ? AND step = 4 AND member_id <> ?',
-  ),
+  toStep: `UPDATE identifications SET step = ?, status = ?, order_number = COALESCE(?, order_number), updated_at = ?
+    WHERE id = ?`,
+  verified: 'UPDATE identifications SET step = 4, status = 1, verified_at = ?, updated_at = ? WHERE id = ?',
+  insertOrder: `INSERT INTO verification_orders (order_number, member_id, identification_id, amount, created_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (order_number) DO NOTHING RETURNING order_number`,
+  order: 'SELECT * FROM verification_orders WHERE order_number = ?',
+  paid: `UPDATE verification_orders SET status = 1, trade_no = ?, paid_at = ?
+    WHERE order_number = ? AND status = 0`,
+  numberTaken: 'SELECT 1 AS n FROM identifications WHERE identity_number = ? AND step = 4 AND member_id <> ?',
   // a check is taken from the paid order before the provider is asked, so parallel checks cannot exceed the fee
-  takeCheck: db.prepare<[string, number]>(
-    'UPDATE verification_orders SET checks = checks + 1 WHERE order_number = ? AND status = 1 AND checks < ?',
-  ),
-  giveCheckBack: db.prepare<[string]>(
-    'UPDATE verification_orders SET checks = checks - 1 WHERE order_number = ? AND checks > 0',
-  ),
-  logCheck: db.prepare<[number, number, number]>(
-    'INSERT INTO identity_checks (identification_id, passed, created_at) VALUES (?, ?, ?)',
-  ),
-  sandboxName: db.prepare<[string], { identity_name: string }>(
-    'SELECT identity_name FROM sandbox_identities WHERE identity_number = ?',
-  ),
-  addSandbox: db.prepare<[string, string]>(
-    `INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)
-     ON CONFLICT (identity_number) DO UPDATE SET identity_name = excluded.identity_name`,
-  ),
-}))
-
-export function findIdentification(db: Db, memberId: number): IdentificationRow | undefined {
-  return q(db).byMember.get(memberId)
+  takeCheck: `UPDATE verification_orders SET checks = checks + 1
+    WHERE order_number = ? AND status = 1 AND checks < ?`,
+  giveCheckBack: 'UPDATE verification_orders SET checks = checks - 1 WHERE order_number = ? AND checks > 0',
+  logCheck: 'INSERT INTO identity_checks (identification_id, passed, created_at) VALUES (?, ?, ?)',
+  sandboxName: 'SELECT identity_name FROM sandbox_identities WHERE identity_number = ?',
+  addSandbox: `INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)
+    ON CONFLICT (identity_number) DO UPDATE SET identity_name = excluded.identity_name`,
 }
 
-export function findVerificationOrder(db: Db, orderNumber: string): VerificationOrderRow | undefined {
-  return q(db).order.get(orderNumber)
+export function findIdentification(db: Db, memberId: number): Promise<IdentificationRow | undefined> {
+  return db.get<IdentificationRow>(SQL.byMember, [memberId])
+}
+
+export function findVerificationOrder(
+  db: Db,
+  orderNumber: string,
+): Promise<VerificationOrderRow | undefined> {
+  return db.get<VerificationOrderRow>(SQL.order, [orderNumber])
 }
 
 function payButton(amount: number): string {
@@ -173,9 +155,9 @@ function payButton(amount: number): string {
 }
 
 /** The member's current step; a member marked verified without a record (set by an operator) is at step 4. */
-export function stepRecord(db: Db, memberId: number): StepRecord {
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
-  const row = findIdentification(db, memberId)
+export async function stepRecord(db: Db, memberId: number): Promise<StepRecord> {
+  const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
+  const row = await findIdentification(db, memberId)
   const record: StepRecord = {
     id: row?.id ?? 0,
     step: row?.step ?? (member.identity_status === 1 ? 4 : 1),
@@ -187,19 +169,11 @@ export function stepRecord(db: Db, memberId: number): StepRecord {
     btn: '',
   }
   if (row?.step === 2 && row.order_number) {
-    const order = findVerificationOrder(db, row.order_number)
+    const order = await findVerificationOrder(db, row.order_number)
     record.order_number = row.order_number
     if (order) record.btn = payButton(order.amount)
   }
   return record
-}
-
-function newOrderNumber(db: Db, now: number): string {
-  const stamp = formatTime(now).replace(/\D/g, '')
-  for (;;) {
-    const number = `RZ${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
-    if (!q(db).orderTaken.get(number)) return number
-  }
 }
 
 export interface DetailsForm {
@@ -212,51 +186,65 @@ export interface DetailsForm {
  * Stores the member's name and number. At step 1 this opens the fee order and moves to step 2; at step 3
  * (after a failed check, or before the first) it replaces the details so that the check can run again.
  */
-export function storeDetails(db: Db, memberId: number, form: DetailsForm, fee: string): StepRecord {
+export async function storeDetails(
+  db: Db,
+  memberId: number,
+  form: DetailsForm,
+  fee: string,
+): Promise<StepRecord> {
   const name = checkIdentityName(form.identity_name)
   const number = checkIdentityNumber(form.identity_number)
   const amount = toCents(fee)
   const now = Date.now()
-  db.transaction(() => {
-    const member = findMember(db, memberId) ?? refuse('会员不存在')
-    const row = findIdentification(db, memberId)
+  await db.tx(async (tx) => {
+    await tx.get(SQL.lockMember, [memberId])
+    const member = (await findMember(tx, memberId)) ?? refuse('会员不存在')
+    const row = await findIdentification(tx, memberId)
     const id = form.id === undefined || form.id === '' ? undefined : Number(form.id)
     if (row && id !== undefined && id !== row.id) refuse('认证记录不存在')
     if (member.identity_status === 1 || row?.step === 4) refuse('你已通过实名认证')
     if (row?.step === 2) refuse('请先支付实名认证订单')
-    if (q(db).numberTaken.get(number, memberId)) refuse('该身份证号已被认证')
+    if (await tx.get(SQL.numberTaken, [number, memberId])) refuse('该身份证号已被认证')
     if (row?.step === 3) {
-      q(db).details.run(name, number, 0, now, row.id)
+      await tx.run(SQL.details, [name, number, 0, now, row.id])
       return
     }
-    const recordId = row?.id ?? q(db).insert.get(memberId, name, number, now, now)!.id
-    if (row) q(db).details.run(name, number, 0, now, recordId)
-    openFeeOrder(db, memberId, recordId, amount, 0, now)
-  })()
+    const recordId =
+      row?.id ?? (await tx.get<{ id: number }>(SQL.insert, [memberId, name, number, now, now]))!.id
+    if (row) await tx.run(SQL.details, [name, number, 0, now, recordId])
+    await openFeeOrder(tx, memberId, recordId, amount, 0, now)
+  })
   return stepRecord(db, memberId)
 }
 
 /** A new fee order to pay; the record waits for it at step 2 (status -1: the last check failed). */
-function openFeeOrder(
-  db: Db,
+async function openFeeOrder(
+  tx: Tx,
   memberId: number,
   recordId: number,
   amount: number,
   status: number,
   now: number,
-) {
-  const orderNumber = newOrderNumber(db, now)
-  q(db).insertOrder.run(orderNumber, memberId, recordId, amount, now)
-  q(db).toStep.run(2, status, orderNumber, now, recordId)
+): Promise<void> {
+  const stamp = formatTime(now).replace(/\D/g, '')
+  // a number already taken inserts nothing: draw another
+  let orderNumber: string
+  do orderNumber = `RZ${stamp}${String(randomInt(1_000_000)).padStart(6, '0')}`
+  while (!(await tx.get(SQL.insertOrder, [orderNumber, memberId, recordId, amount, now])))
+  await tx.run(SQL.toStep, [2, status, orderNumber, now, recordId])
 }
 
-/** Marks a verification order paid and moves its record to the online check; runs inside the settlement. */
-export function orderPaid(db: Db, order: VerificationOrderRow, tradeNo: string): void {
+/**
+ * Marks a verification order paid and moves its record to the online check; part of the settlement's
+ * transaction. Refuses "订单已支付" when the order is paid already, also by a settlement running beside it.
+ */
+export async function orderPaid(tx: Tx, order: VerificationOrderRow, tradeNo: string): Promise<void> {
+  assertTx(tx, 'settling a verification order')
   const now = Date.now()
-  if (q(db).paid.run(tradeNo, now, order.order_number).changes !== 1) refuse('订单已支付')
+  if ((await tx.run(SQL.paid, [tradeNo, now, order.order_number])).changes !== 1) refuse('订单已支付')
   // paid again after the checks ran out: the details that failed must be corrected before the next check
-  const failed = findIdentification(db, order.member_id)?.status === -1
-  q(db).toStep.run(3, failed ? -1 : 0, null, now, order.identification_id)
+  const failed = (await findIdentification(tx, order.member_id))?.status === -1
+  await tx.run(SQL.toStep, [3, failed ? -1 : 0, null, now, order.identification_id])
 }
 
 export interface CheckRules {
@@ -278,49 +266,54 @@ export async function onlineCheck(
   memberId: number,
   id: number,
 ): Promise<StepRecord> {
-  const row = checkable(db, memberId, id)
+  const row = await checkable(db, memberId, id)
   const orderNumber = row.order_number ?? ''
-  if (q(db).takeCheck.run(orderNumber, rules.checksPerFee).changes !== 1)
+  if ((await db.run(SQL.takeCheck, [orderNumber, rules.checksPerFee])).changes !== 1)
     refuse('验证次数已用完，请重新支付认证费')
   let passed: boolean
   try {
+    // the provider is asked outside any transaction: it may take seconds
     passed = await checker.check(row.identity_name, row.identity_number)
   } catch (err) {
     // the provider did not answer: the check is not spent
-    q(db).giveCheckBack.run(orderNumber)
+    await db.run(SQL.giveCheckBack, [orderNumber])
     throw err
   }
-  const refusal = db.transaction((): string | undefined => {
+  const refusal = await db.tx(async (tx): Promise<string | undefined> => {
+    await tx.get(SQL.lockMember, [memberId])
+    // another member passing with the same number at the same time waits here, then finds it taken; taken
+    // before anything is written, as writing the log holds this record's row against them
+    if (passed) await tx.all(SQL.lockNumber, [row.identity_number])
     // the details may have changed while the provider was asked
-    const now = checkable(db, memberId, id)
-    if (now.identity_name !== row.identity_name || now.identity_number !== row.identity_number) {
+    const current = await checkable(tx, memberId, id)
+    if (current.identity_name !== row.identity_name || current.identity_number !== row.identity_number) {
       return '认证资料已修改，请重新验证'
     }
     const at = Date.now()
-    q(db).logCheck.run(row.id, passed ? 1 : 0, at)
-    if (passed && q(db).numberTaken.get(row.identity_number, memberId)) {
-      q(db).toStep.run(3, -1, null, at, row.id)
-      return '该身份证号已被认证'
-    }
+    await tx.run(SQL.logCheck, [row.id, passed ? 1 : 0, at])
     if (passed) {
-      q(db).verified.run(at, at, row.id)
-      markVerified(db, memberId, at)
+      if (await tx.get(SQL.numberTaken, [row.identity_number, memberId])) {
+        await tx.run(SQL.toStep, [3, -1, null, at, row.id])
+        return '该身份证号已被认证'
+      }
+      await tx.run(SQL.verified, [at, at, row.id])
+      await markVerified(tx, memberId, at)
       return undefined
     }
-    const order = findVerificationOrder(db, orderNumber)
+    const order = await findVerificationOrder(tx, orderNumber)
     if (order && order.checks >= rules.checksPerFee) {
-      openFeeOrder(db, memberId, row.id, toCents(rules.fee), -1, at)
+      await openFeeOrder(tx, memberId, row.id, toCents(rules.fee), -1, at)
       return '姓名与身份证号码不一致，本次认证费的验证次数已用完，请修改资料并重新支付认证费'
     }
-    q(db).toStep.run(3, -1, null, at, row.id)
+    await tx.run(SQL.toStep, [3, -1, null, at, row.id])
     return '姓名与身份证号码不一致，请修改后重新提交'
-  })()
+  })
   if (refusal) refuse(refusal)
   return stepRecord(db, memberId)
 }
 
-function checkable(db: Db, memberId: number, id: number): IdentificationRow {
-  const row = findIdentification(db, memberId)
+async function checkable(db: Db, memberId: number, id: number): Promise<IdentificationRow> {
+  const row = await findIdentification(db, memberId)
   if (!row || row.id !== id) refuse('认证记录不存在')
   if (row.step === 4) refuse('你已通过实名认证')
   if (row.step !== 3) refuse(row.step === 2 ? '请先支付实名认证订单' : '请先填写认证信息')
@@ -329,6 +322,6 @@ function checkable(db: Db, memberId: number, id: number): IdentificationRow {
 }
 
 /** Adds or replaces an entry of the sandbox provider's register. */
-export function addSandboxIdentity(db: Db, number: string, name: string): void {
-  q(db).addSandbox.run(checkIdentityNumber(number), checkIdentityName(name))
+export async function addSandboxIdentity(db: Db, number: string, name: string): Promise<void> {
+  await db.run(SQL.addSandbox, [checkIdentityNumber(number), checkIdentityName(name)])
 }

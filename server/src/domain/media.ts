@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { refuse } from './errors'
 
@@ -27,15 +27,20 @@ export function mediaType(data: Buffer): MediaType | undefined {
  * Stores a lesson's media file in the uploads folder (served read-only like the pictures) and returns its
  * path. `name` gives a fixed name for seed files; otherwise the name is random.
  */
-export function saveMedia(uploadsDir: string, kind: 'video' | 'audio', data: Buffer, name?: string): string {
+export async function saveMedia(
+  uploadsDir: string,
+  kind: 'video' | 'audio',
+  data: Buffer,
+  name?: string,
+): Promise<string> {
   const type = mediaType(data)
   if (!type) refuse('只能使用WebM、MP4视频或WAV、MP3、M4A、Ogg音频文件')
   if (type.kind !== kind) refuse(kind === 'video' ? '视频课程需要视频文件' : '音频课程需要音频文件')
   if (name !== undefined && !/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`bad media name "${name}"`)
   const file =
     name === undefined ? `${randomBytes(16).toString('hex')}.${type.ext}` : `seed-${name}.${type.ext}`
-  mkdirSync(uploadsDir, { recursive: true })
-  writeFileSync(join(uploadsDir, file), data)
+  await mkdir(uploadsDir, { recursive: true })
+  await writeFile(join(uploadsDir, file), data)
   return `/uploads/${file}`
 }
 

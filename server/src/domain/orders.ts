@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { perDb, type Db } from '../db/connection'
+import type { Db, Param, Tx } from '../db/types'
 import type { Settings } from '../settings'
 import { findAddress } from './addresses'
 import { refuse } from './errors'
@@ -77,77 +77,82 @@ interface OrderGoodsRow {
   num: number
 }
 
-const q = perDb((db: Db) => ({
-  byNumber: db.prepare<[string, number], OrderRow>(
-    'SELECT * FROM orders WHERE order_number = ? AND member_id = ?',
-  ),
-  anyByNumber: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_number = ?'),
-  numberTaken: db.prepare<[string], { id: number }>('SELECT id FROM orders WHERE order_number = ?'),
-  insert: db.prepare<
-    [string, number, number, number, number, string, number, string, string, string, string, number, number]
-  >(
-    `INSERT INTO orders (order_number, member_id, status, total_price, fare, price, remark, address_id, receiver_name,
-       receiver_mobile, receiver_region, receiver_details, pay_deadline, created_at)
-     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  insertGoods: db.prepare<[number, number, string, string, number, number]>(
+const SQL = {
+  byNumber: 'SELECT * FROM orders WHERE order_number = ? AND member_id = ?',
+  // the rules that move an order hold its row until they commit, so they see it as it is and take turns
+  lockByNumber: 'SELECT * FROM orders WHERE order_number = ? AND member_id = ? FOR UPDATE',
+  lockAnyByNumber: 'SELECT * FROM orders WHERE order_number = ? FOR UPDATE',
+  insert: `INSERT INTO orders (order_number, member_id, status, total_price, fare, price, remark, address_id,
+      receiver_name, receiver_mobile, receiver_region, receiver_details, pay_deadline, created_at)
+    VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (order_number) DO NOTHING RETURNING id`,
+  insertGoods:
     'INSERT INTO order_goods (order_id, goods_id, name, cover_image, price, num) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  goodsOf: db.prepare<[number], OrderGoodsRow>('SELECT * FROM order_goods WHERE order_id = ? ORDER BY id'),
-  expired: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE status = 0 AND pay_deadline <= ?'),
+  goodsOf: 'SELECT * FROM order_goods WHERE order_id = ? ORDER BY id',
+  expired: 'SELECT id FROM orders WHERE status = 0 AND pay_deadline <= ? ORDER BY id',
   // Every status move names the status it leaves, so a move that lost a race changes nothing.
-  move: db.prepare<[number, number, number]>('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
-  cancelled: db.prepare<[number, number]>('UPDATE orders SET cancelled_at = ? WHERE id = ?'),
-  paid: db.prepare<[number, number]>('UPDATE orders SET paid_at = ? WHERE id = ?'),
-  shipped: db.prepare<[number, number]>('UPDATE orders SET shipped_at = ? WHERE id = ?'),
-  completed: db.prepare<[number, number]>('UPDATE orders SET completed_at = ? WHERE id = ?'),
-  reminded: db.prepare<[number, number]>('UPDATE orders SET reminded_at = ? WHERE id = ?'),
-  autoShip: db.prepare<[number, number]>(
-    'UPDATE orders SET status = 2, shipped_at = ? WHERE status = 1 AND paid_at <= ?',
-  ),
-  countAll: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?'),
-  pageAll: db.prepare<[number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ),
-  countIn: db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = ?',
-  ),
-  pageIn: db.prepare<[number, number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE member_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ),
-}))
+  cancel: 'UPDATE orders SET status = -1, cancelled_at = ? WHERE id = ? AND status = 0',
+  pay: 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0',
+  ship: 'UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = 1',
+  complete: 'UPDATE orders SET status = 3, completed_at = ? WHERE id = ? AND status = 2',
+  reminded: 'UPDATE orders SET reminded_at = ? WHERE id = ?',
+  dueToShip: 'SELECT id FROM orders WHERE status = 1 AND paid_at <= ? LIMIT 1',
+  autoShip: 'UPDATE orders SET status = 2, shipped_at = ? WHERE status = 1 AND paid_at <= ?',
+  countAll: 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ?',
+  pageAll: 'SELECT * FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  countIn: 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = ?',
+  pageIn: 'SELECT * FROM orders WHERE member_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+}
+
+/** Runs a status move that the caller has checked under the row's lock; a miss is a fault, not a refusal. */
+async function move(tx: Tx, sql: string, now: number, orderId: number): Promise<void> {
+  if ((await tx.run(sql, [now, orderId])).changes !== 1)
+    throw new Error(`order ${orderId} changed under its lock`)
+}
 
 // ---- deadlines
 
-function cancelOrder(db: Db, order: OrderRow, now: number): void {
-  if (q(db).move.run(CANCELLED, order.id, AWAITING_PAYMENT).changes === 0) return
-  q(db).cancelled.run(now, order.id)
-  for (const line of q(db).goodsOf.all(order.id)) returnStock(db, line.goods_id, line.num)
+/** Cancels an unpaid order and gives its stock back; false when it was no longer awaiting payment. */
+async function cancelOrder(tx: Tx, orderId: number, now: number): Promise<boolean> {
+  if ((await tx.run(SQL.cancel, [now, orderId])).changes === 0) return false
+  const lines = await tx.all<OrderGoodsRow>(SQL.goodsOf, [orderId])
+  // goods rows are always taken in the order of their ids, here as when stock is reserved
+  lines.sort((a, b) => a.goods_id - b.goods_id)
+  for (const line of lines) await returnStock(tx, line.goods_id, line.num)
+  return true
 }
 
 /**
  * Cancels the unpaid orders past their deadline (their stock goes back) and, in the demo, ships the paid
- * orders whose shipping delay is over. Runs before every order rule and from the periodic sweep.
+ * orders whose shipping delay is over; returns how many orders it cancelled. Runs before every order rule
+ * and from the periodic sweep, on any instance, as often as it likes: each move happens once.
  */
-export function settle(db: Db, rules: OrderRules, now = Date.now()): number {
-  return db.transaction(() => {
-    const expired = q(db).expired.all(now)
-    for (const order of expired) cancelOrder(db, order, now)
-    if (rules.autoShipMs > 0) q(db).autoShip.run(now, now - rules.autoShipMs)
-    return expired.length
-  })()
+export async function settle(db: Db, rules: OrderRules, now = Date.now()): Promise<number> {
+  let cancelled = 0
+  // one order per transaction: a sweep never holds many orders' rows (and their goods) at once
+  for (const { id } of await db.all<{ id: number }>(SQL.expired, [now])) {
+    if (await db.tx((tx) => cancelOrder(tx, id, now))) cancelled++
+  }
+  if (rules.autoShipMs > 0 && (await db.get(SQL.dueToShip, [now - rules.autoShipMs])))
+    await db.run(SQL.autoShip, [now, now - rules.autoShipMs])
+  return cancelled
 }
 
-// The deadlines settle in a transaction of their own, so that a refused rule does not roll them back;
-// nothing can run between the two, the driver being synchronous.
-function inOrders<T>(db: Db, rules: OrderRules, rule: (now: number) => T): T {
+// The deadlines settle first, in transactions of their own, so that a refused rule does not roll them back;
+// the rule then runs in one transaction.
+async function inOrders<T>(db: Db, rules: OrderRules, rule: (tx: Tx, now: number) => Promise<T>): Promise<T> {
   const now = Date.now()
-  settle(db, rules, now)
-  return db.transaction(() => rule(now))()
+  await settle(db, rules, now)
+  return db.tx((tx) => rule(tx, now))
 }
 
-function findOrder(db: Db, memberId: number, orderNumber: string): OrderRow {
-  return q(db).byNumber.get(orderNumber, memberId) ?? refuse('订单不存在')
+/** The member's order, its row held until the transaction ends. */
+async function lockOrder(tx: Tx, memberId: number, orderNumber: string): Promise<OrderRow> {
+  return (await tx.get<OrderRow>(SQL.lockByNumber, [orderNumber, memberId])) ?? refuse('订单不存在')
+}
+
+async function findOrder(db: Db, memberId: number, orderNumber: string): Promise<OrderRow> {
+  return (await db.get<OrderRow>(SQL.byNumber, [orderNumber, memberId])) ?? refuse('订单不存在')
 }
 
 // ---- checkout
@@ -179,35 +184,44 @@ export function parseLines(value: unknown): Line[] {
   return lines
 }
 
+interface PricedLine {
+  goodsId: number
+  name: string
+  coverImage: string
+  price: number
+  num: number
+}
+
 interface Priced {
-  lines: { goodsId: number; name: string; coverImage: string; price: number; num: number }[]
+  lines: PricedLine[]
   total: number
   fare: number
 }
 
 // Freight is charged once per order: the highest freight among its goods, as they ship in one parcel.
-function price(db: Db, lines: Line[]): Priced {
+async function price(db: Db, lines: Line[]): Promise<Priced> {
   let total = 0
   let fare = 0
-  const priced = lines.map((line) => {
-    const goods = goodsForSale(db, line.id)
+  const priced: PricedLine[] = []
+  for (const line of lines) {
+    const goods = await goodsForSale(db, line.id)
     if (line.num > goods.stock) refuse(`${goods.name}库存不足`)
     total += goods.price * line.num
     fare = Math.max(fare, goods.fare)
-    return {
+    priced.push({
       goodsId: goods.id,
       name: goods.name,
       coverImage: goods.coverImage,
       price: goods.price,
       num: line.num,
-    }
-  })
+    })
+  }
   return { lines: priced, total, fare }
 }
 
 /** The priced preview of an order at current prices. */
-export function preview(db: Db, lines: Line[]) {
-  const p = db.transaction(() => price(db, lines))()
+export async function preview(db: Db, lines: Line[]) {
+  const p = await price(db, lines)
   return {
     goods: p.lines.map((l) => ({
       id: l.goodsId,
@@ -222,12 +236,8 @@ export function preview(db: Db, lines: Line[]) {
   }
 }
 
-function newOrderNumber(db: Db, now: number): string {
-  for (;;) {
-    const number = `${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-    if (!q(db).numberTaken.get(number)) return number
-  }
-}
+const orderNumber = (now: number) =>
+  `${formatTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 
 /** Creates an order awaiting payment: stock is reserved until it is paid, cancelled or runs out of time. */
 export function createOrder(
@@ -235,13 +245,16 @@ export function createOrder(
   rules: OrderRules,
   memberId: number,
   form: { address_id: number; remark: string; lines: Line[] },
-): string {
-  return inOrders(db, rules, (now) => {
-    const address = findAddress(db, memberId, form.address_id)
-    const p = price(db, form.lines)
-    const number = newOrderNumber(db, now)
-    const orderId = Number(
-      q(db).insert.run(
+): Promise<string> {
+  return inOrders(db, rules, async (tx, now) => {
+    const address = await findAddress(tx, memberId, form.address_id)
+    const p = await price(tx, form.lines)
+    // a number already taken (by chance, or by a parallel order) inserts nothing: draw another
+    let number: string
+    let order: { id: number } | undefined
+    do {
+      number = orderNumber(now)
+      order = await tx.get<{ id: number }>(SQL.insert, [
         number,
         memberId,
         p.total,
@@ -255,14 +268,22 @@ export function createOrder(
         address.details,
         now + rules.payMs,
         now,
-      ).lastInsertRowid,
-    )
-    for (const line of p.lines) {
-      reserveStock(db, line.goodsId, line.num)
-      q(db).insertGoods.run(orderId, line.goodsId, line.name, line.coverImage, line.price, line.num)
-    }
-    removeCartLines(
-      db,
+      ])
+    } while (!order)
+    // goods rows are taken in the order of their ids, so that parallel orders of the same goods cannot deadlock
+    for (const line of [...p.lines].sort((a, b) => a.goodsId - b.goodsId))
+      await reserveStock(tx, line.goodsId, line.num)
+    for (const line of p.lines)
+      await tx.run(SQL.insertGoods, [
+        order.id,
+        line.goodsId,
+        line.name,
+        line.coverImage,
+        line.price,
+        line.num,
+      ])
+    await removeCartLines(
+      tx,
       memberId,
       p.lines.map((l) => l.goodsId),
     )
@@ -286,15 +307,17 @@ export async function payOrder(
   tradePassword: string,
 ): Promise<void> {
   // an order that cannot be paid is refused before the password is even looked at
-  inOrders(db, rules, () => refuseUnlessAwaitingPayment(findOrder(db, memberId, orderNumber)))
+  await settle(db, rules)
+  refuseUnlessAwaitingPayment(await findOrder(db, memberId, orderNumber))
   if (!tradePassword) refuse('请输入交易密码')
+  // the password is checked before the transaction: its hash is slow
   await checkTradePassword(db, memberId, tradePassword)
-  // read again: the deadline or another request may have moved the order during the password check
-  inOrders(db, rules, (now) => {
-    const order = findOrder(db, memberId, orderNumber)
+  await inOrders(db, rules, async (tx, now) => {
+    // held from here: a second payment or a cancel of the same order waits, then finds it paid
+    const order = await lockOrder(tx, memberId, orderNumber)
     refuseUnlessAwaitingPayment(order)
     if (order.price > 0) {
-      post(db, {
+      await post(tx, {
         memberId,
         kind: 'task_coupons',
         amount: -order.price,
@@ -302,65 +325,70 @@ export async function payOrder(
         ref: order.order_number,
       })
     }
-    q(db).move.run(AWAITING_SHIPMENT, order.id, AWAITING_PAYMENT)
-    q(db).paid.run(now, order.id)
+    await move(tx, SQL.pay, now, order.id)
   })
 }
 
-export function cancelByMember(db: Db, rules: OrderRules, memberId: number, orderNumber: string): void {
-  inOrders(db, rules, (now) => {
-    const order = findOrder(db, memberId, orderNumber)
+export function cancelByMember(
+  db: Db,
+  rules: OrderRules,
+  memberId: number,
+  orderNumber: string,
+): Promise<void> {
+  return inOrders(db, rules, async (tx, now) => {
+    const order = await lockOrder(tx, memberId, orderNumber)
     if (order.status === CANCELLED) refuse('订单已取消')
     if (order.status !== AWAITING_PAYMENT) refuse('订单已支付，无法取消')
-    cancelOrder(db, order, now)
+    if (!(await cancelOrder(tx, order.id, now))) throw new Error(`order ${order.id} changed under its lock`)
   })
 }
 
-export function remind(db: Db, rules: OrderRules, memberId: number, orderNumber: string): void {
-  inOrders(db, rules, (now) => {
-    const order = findOrder(db, memberId, orderNumber)
+export function remind(db: Db, rules: OrderRules, memberId: number, orderNumber: string): Promise<void> {
+  return inOrders(db, rules, async (tx, now) => {
+    const order = await lockOrder(tx, memberId, orderNumber)
     if (order.status !== AWAITING_SHIPMENT) refuse('订单不是待发货状态')
     if (order.reminded_at !== null && now - order.reminded_at < rules.remindMs)
       refuse('已提醒发货，请稍后再试')
-    q(db).reminded.run(now, order.id)
+    await tx.run(SQL.reminded, [now, order.id])
   })
 }
 
-export function confirmReceipt(db: Db, rules: OrderRules, memberId: number, orderNumber: string): void {
-  inOrders(db, rules, (now) => {
-    const order = findOrder(db, memberId, orderNumber)
+export function confirmReceipt(
+  db: Db,
+  rules: OrderRules,
+  memberId: number,
+  orderNumber: string,
+): Promise<void> {
+  return inOrders(db, rules, async (tx, now) => {
+    const order = await lockOrder(tx, memberId, orderNumber)
     if (order.status === COMPLETED) refuse('订单已确认收货')
     if (order.status !== AWAITING_RECEIPT) refuse('订单尚未发货，无法确认收货')
-    q(db).move.run(COMPLETED, order.id, AWAITING_RECEIPT)
-    q(db).completed.run(now, order.id)
+    await move(tx, SQL.complete, now, order.id)
   })
 }
 
 /** Operator: hands a paid order to the carrier. */
-export function ship(db: Db, rules: OrderRules, orderNumber: string): void {
-  inOrders(db, rules, (now) => {
-    const order = q(db).anyByNumber.get(orderNumber) ?? refuse('订单不存在')
+export function ship(db: Db, rules: OrderRules, orderNumber: string): Promise<void> {
+  return inOrders(db, rules, async (tx, now) => {
+    const order = (await tx.get<OrderRow>(SQL.lockAnyByNumber, [orderNumber])) ?? refuse('订单不存在')
     if (order.status !== AWAITING_SHIPMENT) refuse('只有待发货的订单可以发货')
-    q(db).move.run(AWAITING_RECEIPT, order.id, AWAITING_SHIPMENT)
-    q(db).shipped.run(now, order.id)
+    await move(tx, SQL.ship, now, order.id)
   })
 }
 
 // ---- reading
 
-function goodsLines(db: Db, orderId: number) {
-  return q(db)
-    .goodsOf.all(orderId)
-    .map((g) => ({
-      id: g.goods_id,
-      name: g.name,
-      cover_image: g.cover_image,
-      price: centsToText(g.price),
-      num: g.num,
-    }))
+async function goodsLines(db: Db, orderId: number) {
+  return (await db.all<OrderGoodsRow>(SQL.goodsOf, [orderId])).map((g) => ({
+    id: g.goods_id,
+    name: g.name,
+    cover_image: g.cover_image,
+    price: centsToText(g.price),
+    num: g.num,
+  }))
 }
 
-function summary(db: Db, o: OrderRow) {
+async function summary(db: Db, o: OrderRow) {
   return {
     order_number: o.order_number,
     status: o.status,
@@ -368,45 +396,51 @@ function summary(db: Db, o: OrderRow) {
     total_price: centsToText(o.total_price),
     order_fare: centsToText(o.fare),
     created_at: formatTime(o.created_at),
-    order_goods: goodsLines(db, o.id),
+    order_goods: await goodsLines(db, o.id),
   }
 }
 
+const count = async (db: Db, sql: string, params: Param[]) =>
+  (await db.get<{ n: number }>(sql, params))?.n ?? 0
+
 /** The member's orders, newest first, all or of one status. */
-export function orderPage(
+export async function orderPage(
   db: Db,
   rules: OrderRules,
   memberId: number,
   query: { page: number; limit: number; status?: number },
 ) {
-  return inOrders(db, rules, () => {
-    const { page, limit, status } = query
-    const s = q(db)
-    const total = status === undefined ? s.countAll.get(memberId)!.n : s.countIn.get(memberId, status)!.n
-    return paged(total, page, limit, (offset) => {
-      const rows =
-        status === undefined
-          ? s.pageAll.all(memberId, limit, offset)
-          : s.pageIn.all(memberId, status, limit, offset)
-      return rows.map((o) => summary(db, o))
-    })
+  await settle(db, rules)
+  const { page, limit, status } = query
+  const total =
+    status === undefined
+      ? await count(db, SQL.countAll, [memberId])
+      : await count(db, SQL.countIn, [memberId, status])
+  return paged(total, page, limit, async (offset) => {
+    const rows =
+      status === undefined
+        ? await db.all<OrderRow>(SQL.pageAll, [memberId, limit, offset])
+        : await db.all<OrderRow>(SQL.pageIn, [memberId, status, limit, offset])
+    const items = []
+    for (const o of rows) items.push(await summary(db, o))
+    return items
   })
 }
 
-export function orderDetail(db: Db, rules: OrderRules, memberId: number, orderNumber: string) {
-  return inOrders(db, rules, (now) => {
-    const o = findOrder(db, memberId, orderNumber)
-    return {
-      ...summary(db, o),
-      remark: o.remark,
-      pay_second: o.status === AWAITING_PAYMENT ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0,
-      address_info: {
-        name: o.receiver_name,
-        mobile: o.receiver_mobile,
-        region: o.receiver_region,
-        details: o.receiver_details,
-        region_str: `${o.receiver_region} ${o.receiver_details}`.trim(),
-      },
-    }
-  })
+export async function orderDetail(db: Db, rules: OrderRules, memberId: number, orderNumber: string) {
+  const now = Date.now()
+  await settle(db, rules, now)
+  const o = await findOrder(db, memberId, orderNumber)
+  return {
+    ...(await summary(db, o)),
+    remark: o.remark,
+    pay_second: o.status === AWAITING_PAYMENT ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0,
+    address_info: {
+      name: o.receiver_name,
+      mobile: o.receiver_mobile,
+      region: o.receiver_region,
+      details: o.receiver_details,
+      region_str: `${o.receiver_region} ${o.receiver_details}`.trim(),
+    },
+  }
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/connection'
+import type { Db, Tx } from '../db/types'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 import { findVerificationOrder, orderPaid, type VerificationOrderRow } from './identity'
@@ -50,16 +50,35 @@ function sameSign(a: string, b: string): boolean {
 }
 
 /** The member's own verification order, refused unless it is still to be paid. */
-export function ownUnpaid(db: Db, memberId: number, orderNumber: string): VerificationOrderRow {
-  const order = findVerificationOrder(db, orderNumber)
+export async function ownUnpaid(
+  db: Db,
+  memberId: number,
+  orderNumber: string,
+): Promise<VerificationOrderRow> {
+  return unpaid(await findVerificationOrder(db, orderNumber), memberId)
+}
+
+function unpaid(order: VerificationOrderRow | undefined, memberId: number): VerificationOrderRow {
   if (!order || order.member_id !== memberId) refuse('订单不存在')
   if (order.status !== 0) refuse('订单已支付')
   return order
 }
 
+/** The order held until the settlement commits: a second notice of it waits, then finds it paid. */
+function lockOrder(tx: Tx, orderNumber: string): Promise<VerificationOrderRow | undefined> {
+  return tx.get<VerificationOrderRow>('SELECT * FROM verification_orders WHERE order_number = ? FOR UPDATE', [
+    orderNumber,
+  ])
+}
+
 /** The signed order string of the member's own unpaid verification order (POST /api/pay/alipay). */
-export function orderString(db: Db, settings: Settings, memberId: number, orderNumber: string): string {
-  const order = ownUnpaid(db, memberId, orderNumber)
+export async function orderString(
+  db: Db,
+  settings: Settings,
+  memberId: number,
+  orderNumber: string,
+): Promise<string> {
+  const order = await ownUnpaid(db, memberId, orderNumber)
   const fields: OrderFields = {
     app_id: SANDBOX_APP_ID,
     out_trade_no: order.order_number,
@@ -74,11 +93,11 @@ export function orderString(db: Db, settings: Settings, memberId: number, orderN
 }
 
 /** Reads an order string back; refuses one that this service did not sign or whose order cannot be paid. */
-export function readOrderString(
+export async function readOrderString(
   db: Db,
   settings: Settings,
   text: string,
-): { fields: OrderFields; order: VerificationOrderRow; settlement: Settlement } {
+): Promise<{ fields: OrderFields; order: VerificationOrderRow; settlement: Settlement }> {
   const params = new URLSearchParams(text)
   const names: (keyof OrderFields)[] = [
     'app_id',
@@ -90,7 +109,7 @@ export function readOrderString(
   ]
   const fields = Object.fromEntries(names.map((n) => [n, params.get(n) ?? ''])) as unknown as OrderFields
   if (!sameSign(params.get('sign') ?? '', sign(settings, 'order', { ...fields }))) refuse('订单信息无效')
-  const order = ownUnpaid(db, Number(fields.member_id), fields.out_trade_no)
+  const order = await ownUnpaid(db, Number(fields.member_id), fields.out_trade_no)
   if (centsToText(order.amount) !== fields.total_amount) refuse('订单信息无效')
   const notice = {
     out_trade_no: fields.out_trade_no,
@@ -109,17 +128,17 @@ function sandboxTradeNo(): string {
  * Settles an order on the provider's signed notice: the signature must be ours, and the order, its member
  * and its amount must be the ones signed. Nothing the app says about a payment counts.
  */
-export function settle(
+export async function settle(
   db: Db,
   settings: Settings,
   notice: Settlement,
-): { out_trade_no: string; trade_no: string } {
+): Promise<{ out_trade_no: string; trade_no: string }> {
   if (!sameSign(notice.sign, settlementSign(settings, notice))) refuse('支付签名无效')
-  db.transaction(() => {
-    const order = ownUnpaid(db, Number(notice.member_id), notice.out_trade_no)
+  await db.tx(async (tx) => {
+    const order = unpaid(await lockOrder(tx, notice.out_trade_no), Number(notice.member_id))
     if (centsToText(order.amount) !== notice.total_amount) refuse('支付金额与订单不符')
-    orderPaid(db, order, notice.trade_no)
-  })()
+    await orderPaid(tx, order, notice.trade_no)
+  })
   return { out_trade_no: notice.out_trade_no, trade_no: notice.trade_no }
 }
 
@@ -142,15 +161,15 @@ export type TradeOutcome = 'paid' | 'repeat' | 'unknown-order' | 'wrong-amount' 
  * Marks the order of a confirmed trade paid, once: the same trade confirmed again changes nothing, and a trade
  * for another amount, or a second trade of an order already paid, pays nothing and is reported.
  */
-export function payByTrade(db: Db, trade: ProviderTrade): TradeOutcome {
-  return db.transaction((): TradeOutcome => {
-    const order = findVerificationOrder(db, trade.out_trade_no)
+export function payByTrade(db: Db, trade: ProviderTrade): Promise<TradeOutcome> {
+  return db.tx(async (tx): Promise<TradeOutcome> => {
+    const order = await lockOrder(tx, trade.out_trade_no)
     if (!order) return 'unknown-order'
     if (order.status !== 0) return order.trade_no === trade.trade_no ? 'repeat' : 'other-trade'
     if (!/^\d{1,13}(\.\d{1,2})?$/.test(trade.total_amount) || toCents(trade.total_amount) !== order.amount) {
       return 'wrong-amount'
     }
-    orderPaid(db, order, trade.trade_no)
+    await orderPaid(tx, order, trade.trade_no)
     return 'paid'
-  })()
+  })
 }

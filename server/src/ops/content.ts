@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/types'
 import {
   addArticle,
   addBulletin,
@@ -51,7 +51,7 @@ function html(file: string | undefined): string {
 /** "-" keeps what is there. */
 const keep = (text: string | undefined) => (text === undefined || text === '-' ? undefined : text)
 
-function picture(db: Db, settings: Settings, file: string | undefined): string | undefined {
+async function picture(db: Db, settings: Settings, file: string | undefined): Promise<string | undefined> {
   if (keep(file) === undefined) return undefined
   return saveImage(db, settings.uploadsDir, null, read(file!))
 }
@@ -69,26 +69,30 @@ interface Change {
 function edit(
   what: string,
   help: string,
-  save: (db: Db, id: number, change: Change) => void,
+  save: (db: Db, id: number, change: Change) => Promise<void>,
   withCover = false,
 ): Command {
   return {
     help,
-    run(db, [n, title, file, cover], settings) {
+    async run(db, [n, title, file, cover], settings) {
       const editId = id(n, what)
       const change = { title: keep(title), content: keep(file) === undefined ? undefined : html(file) }
-      save(db, editId, withCover ? { ...change, image: picture(db, settings, cover) } : change)
+      await save(db, editId, withCover ? { ...change, image: await picture(db, settings, cover) } : change)
       return `${what} ${editId} 已修改`
     },
   }
 }
 
 /** A command that deletes one `what` by its number. */
-function removal(what: string, remove: (db: Db, id: number) => void, help = `<编号>  删除${what}`): Command {
+function removal(
+  what: string,
+  remove: (db: Db, id: number) => Promise<void>,
+  help = `<编号>  删除${what}`,
+): Command {
   return {
     help,
-    run(db, [n]) {
-      remove(db, id(n, what))
+    async run(db, [n]) {
+      await remove(db, id(n, what))
       return `${what} ${n} 已删除`
     },
   }
@@ -104,16 +108,21 @@ const rows = (lines: string[]) => (lines.length ? lines.join('\n') : '（空）'
 export const commands: Record<string, Command> = {
   'article-list': {
     help: '列出资讯：编号、发布时间、阅读数、标题',
-    run: (db) =>
-      rows(allArticles(db).map((a) => `${a.id}\t${formatTime(a.created_at)}\t阅读 ${a.views}\t${a.title}`)),
+    run: async (db) =>
+      rows(
+        (await allArticles(db)).map(
+          (a) => `${a.id}\t${formatTime(a.created_at)}\t阅读 ${a.views}\t${a.title}`,
+        ),
+      ),
   },
   'article-add': {
     help: '<标题> <HTML文件> [封面图片]  发布资讯',
-    run(db, [title, file, cover], settings) {
-      const n = addArticle(db, {
+    async run(db, [title, file, cover], settings) {
+      const content = html(file)
+      const n = await addArticle(db, {
         title: title ?? '',
-        content: html(file),
-        image: picture(db, settings, cover),
+        content,
+        image: await picture(db, settings, cover),
       })
       return `资讯 ${n} 已发布`
     },
@@ -128,12 +137,13 @@ export const commands: Record<string, Command> = {
 
   'notice-list': {
     help: '列出通知：编号、发布时间、标题',
-    run: (db) => rows(allBulletins(db).map((b) => `${b.id}\t${formatTime(b.created_at)}\t${b.title}`)),
+    run: async (db) =>
+      rows((await allBulletins(db)).map((b) => `${b.id}\t${formatTime(b.created_at)}\t${b.title}`)),
   },
   'notice-add': {
     help: '<标题> <HTML文件>  发布通知',
-    run(db, [title, file]) {
-      return `通知 ${addBulletin(db, { title: title ?? '', content: html(file) })} 已发布`
+    async run(db, [title, file]) {
+      return `通知 ${await addBulletin(db, { title: title ?? '', content: html(file) })} 已发布`
     },
   },
   'notice-edit': edit('通知', '<编号> <标题|-> <HTML文件|->  修改通知', editBulletin),
@@ -141,9 +151,9 @@ export const commands: Record<string, Command> = {
 
   'help-list': {
     help: '列出帮助分组及其条目',
-    run: (db) =>
+    run: async (db) =>
       rows(
-        helpGroups(db).flatMap((g) => [
+        (await helpGroups(db)).flatMap((g) => [
           `分组 ${g.id}\t${g.name}`,
           ...g.lists.map((item) => `  ${item.id}\t${item.title}`),
         ]),
@@ -151,16 +161,16 @@ export const commands: Record<string, Command> = {
   },
   'help-group-add': {
     help: '<名称> [排序]  新建帮助分组',
-    run(db, [name, sort]) {
+    async run(db, [name, sort]) {
       if (sort !== undefined && !/^-?\d{1,6}$/.test(sort)) refuse('排序须为整数')
-      return `帮助分组 ${addHelpGroup(db, name ?? '', sort === undefined ? 0 : Number(sort))} 已新建`
+      return `帮助分组 ${await addHelpGroup(db, name ?? '', sort === undefined ? 0 : Number(sort))} 已新建`
     },
   },
   'help-group-remove': removal('帮助分组', removeHelpGroup, '<分组编号>  删除帮助分组及其全部条目'),
   'help-add': {
     help: '<分组编号> <标题> <HTML文件>  新增帮助条目',
-    run(db, [group, title, file]) {
-      const n = addHelp(db, { groupId: id(group, '帮助分组'), title: title ?? '', content: html(file) })
+    async run(db, [group, title, file]) {
+      const n = await addHelp(db, { groupId: id(group, '帮助分组'), title: title ?? '', content: html(file) })
       return `帮助条目 ${n} 已新增`
     },
   },
@@ -169,25 +179,25 @@ export const commands: Record<string, Command> = {
 
   'lesson-list': {
     help: '列出商学院课程：编号、类型、观看数、标题',
-    run: (db) =>
+    run: async (db) =>
       rows(
-        allLessons(db).map(
+        (await allLessons(db)).map(
           (l) => `${l.id}\t${l.kind === 'video' ? '视频' : '音频'}\t观看 ${l.views}\t${l.title}`,
         ),
       ),
   },
   'lesson-add': {
     help: '<video|audio> <标题> <音视频文件> <HTML文件> [封面图片]  发布课程',
-    run(db, [kind, title, mediaFile, file, cover], settings) {
+    async run(db, [kind, title, mediaFile, file, cover], settings) {
       const lessonType = lessonKind(kind)
       // checked before any file is stored, so a refusal leaves nothing behind
       if (!title?.trim()) refuse('标题不能为空')
       if (!mediaFile) refuse('请给出课程的音视频文件')
       const data = read(mediaFile)
       const content = html(file)
-      const image = picture(db, settings, cover)
-      const media = saveMedia(settings.uploadsDir, lessonType, data)
-      return `课程 ${addLesson(db, { kind: lessonType, title: title ?? '', media, content, image })} 已发布`
+      const image = await picture(db, settings, cover)
+      const media = await saveMedia(settings.uploadsDir, lessonType, data)
+      return `课程 ${await addLesson(db, { kind: lessonType, title: title ?? '', media, content, image })} 已发布`
     },
   },
   'lesson-edit': edit('课程', '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改课程', editLesson, true),
@@ -195,11 +205,11 @@ export const commands: Record<string, Command> = {
 
   'content-picture': {
     help: '<school_poster|kf_banner|kf_img> <图片>  设置商学院海报、客服横幅或客服二维码',
-    run(db, [name, file], settings) {
+    async run(db, [name, file], settings) {
       const names: PictureName[] = ['school_poster', 'kf_banner', 'kf_img']
       if (!names.includes(name as PictureName)) refuse(`请给出 ${names.join('、')} 之一`)
-      const src = picture(db, settings, file) ?? refuse('请给出图片文件')
-      setPicture(db, name as PictureName, src)
+      const src = (await picture(db, settings, file)) ?? refuse('请给出图片文件')
+      await setPicture(db, name as PictureName, src)
       return `${name} 已设为 ${src}`
     },
   },

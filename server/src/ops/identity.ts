@@ -8,9 +8,9 @@ const STEPS = ['', '填写信息', '支付订单', '在线验证', '已通过']
 export const commands: Record<string, Command> = {
   'show-identification': {
     help: '<手机号>  显示会员的实名认证进度',
-    run(db, [mobile]) {
-      const m = member(db, mobile)
-      const r = stepRecord(db, m.id)
+    async run(db, [mobile]) {
+      const m = await member(db, mobile)
+      const r = await stepRecord(db, m.id)
       const status = r.step === 3 ? (r.status === -1 ? '（验证未通过，待修改资料）' : '（待验证）') : ''
       const order = r.order_number ? `，待付订单 ${r.order_number}` : ''
       return `${m.mobile}：第${r.step}步 ${STEPS[r.step] ?? ''}${status}${order}`
@@ -18,9 +18,9 @@ export const commands: Record<string, Command> = {
   },
   'add-sandbox-identity': {
     help: '<身份证号> <姓名>  在沙箱实名接口中登记一个身份（该号码只与此姓名一致）',
-    run(db, [number, ...name]) {
+    async run(db, [number, ...name]) {
       if (!number || name.length === 0) refuse('请给出身份证号和姓名')
-      addSandboxIdentity(db, number, name.join(' '))
+      await addSandboxIdentity(db, number, name.join(' '))
       return `已登记 ${number.toUpperCase()} ${name.join(' ')}`
     },
   },

@@ -9,8 +9,8 @@ const goodsId = (text: string | undefined) => digits(text, '请给出商品编�
 export const commands: Record<string, Command> = {
   'mall-goods': {
     help: '列出商城商品：编号、名称、价格、库存、销量、是否在售',
-    run(db) {
-      return allGoods(db)
+    async run(db) {
+      return (await allGoods(db))
         .map(
           (g) =>
             `${g.id}\t${g.name}\t${centsToText(g.price)}\t库存 ${g.stock}\t销量 ${g.sales}\t${g.onSale ? '在售' : '已下架'}`,
@@ -20,17 +20,17 @@ export const commands: Record<string, Command> = {
   },
   'mall-stock': {
     help: '<商品编号> <库存>  设置商品库存',
-    run(db, [id, stock]) {
+    async run(db, [id, stock]) {
       const count = digits(stock, '请给出不小于0的整数库存')
-      setGoodsStock(db, goodsId(id), count)
+      await setGoodsStock(db, goodsId(id), count)
       return `商品 ${id} 的库存已设为 ${stock}`
     },
   },
   'mall-shelf': {
     help: '<商品编号> <on|off>  上架或下架商品',
-    run(db, [id, state]) {
+    async run(db, [id, state]) {
       if (state !== 'on' && state !== 'off') refuse('请给出 on（上架）或 off（下架）')
-      setGoodsOnSale(db, goodsId(id), state === 'on')
+      await setGoodsOnSale(db, goodsId(id), state === 'on')
       return `商品 ${id} 已${state === 'on' ? '上架' : '下架'}`
     },
   },

@@ -5,9 +5,9 @@ import type { Command } from '../ops'
 export const commands: Record<string, Command> = {
   ship: {
     help: '<订单编号>  商城订单发货（待发货 → 待收货）',
-    run(db, [orderNumber], settings) {
+    async run(db, [orderNumber], settings) {
       if (!orderNumber || !/^\d{1,32}$/.test(orderNumber)) refuse('请给出订单编号')
-      ship(db, orderRules(settings), orderNumber)
+      await ship(db, orderRules(settings), orderNumber)
       return `订单 ${orderNumber} 已发货`
     },
   },

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/types'
 import { sandboxChecker, type IdentityChecker } from '../domain/identity'
 import type { Settings } from '../settings'
 

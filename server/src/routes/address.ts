@@ -49,13 +49,13 @@ export default async function addressRoutes(app: FastifyInstance) {
     '/api/address/store',
     { schema: { body: StoreBody } },
     async (req) => {
-      const id = addresses.storeAddress(db, req.member.id, req.body)
+      const id = await addresses.storeAddress(db, req.member.id, req.body)
       return withMsg({ id }, req.body.id === undefined ? '添加成功' : '编辑成功')
     },
   )
 
   app.put<{ Body: { id: number } }>('/api/address/change', { schema: { body: IdBody } }, async (req) => {
-    addresses.makeDefault(db, req.member.id, req.body.id)
+    await addresses.makeDefault(db, req.member.id, req.body.id)
     return withMsg(null, '默认地址设置成功')
   })
 
@@ -63,7 +63,7 @@ export default async function addressRoutes(app: FastifyInstance) {
     '/api/address/del',
     { schema: { body: DeleteBody } },
     async (req) => {
-      addresses.deleteAddresses(db, req.member.id, req.body.ids)
+      await addresses.deleteAddresses(db, req.member.id, req.body.ids)
       return withMsg(null, '删除成功')
     },
   )

@@ -34,7 +34,7 @@ export default async function cartRoutes(app: FastifyInstance) {
     '/api/mall/cart/add',
     { schema: { body: AddBody } },
     async (req) => {
-      setCartLine(db, req.member.id, req.body.id, req.body.num, settings.cartMaxNum)
+      await setCartLine(db, req.member.id, req.body.id, req.body.num, settings.cartMaxNum)
       return withMsg(null, '成功添加到购物车')
     },
   )
@@ -43,14 +43,14 @@ export default async function cartRoutes(app: FastifyInstance) {
     '/api/mall/cart/del',
     { schema: { body: DeleteBody } },
     async (req) => {
-      deleteCartLines(db, req.member.id, req.body.ids)
+      await deleteCartLines(db, req.member.id, req.body.ids)
       return withMsg(null, '删除成功')
     },
   )
 
   // The cart store's own calls answer in the shape that store reads: the records under `result`.
   app.get('/api/services/public/CartItem/GetAll', async (req) => {
-    const records = cartAll(db, req.member.id)
+    const records = await cartAll(db, req.member.id)
     return asIs({ code: 0, msg: 'success', data: records, result: records })
   })
 
@@ -58,7 +58,7 @@ export default async function cartRoutes(app: FastifyInstance) {
     '/api/services/public/CartItem/Detlet',
     { schema: { body: LineBody } },
     async (req) => {
-      deleteCartLines(db, req.member.id, [req.body.id])
+      await deleteCartLines(db, req.member.id, [req.body.id])
       return asIs({ code: 0, msg: '删除成功', data: null, result: true })
     },
   )

@@ -29,7 +29,7 @@ export default async function identificationRoutes(app: FastifyInstance) {
   app.get('/api/identification/step', async (req) => stepRecord(db, req.member.id))
 
   app.post<{ Body: DetailsForm }>('/api/identification/store', { schema: { body: StoreBody } }, async (req) =>
-    withMsg(storeDetails(db, req.member.id, req.body, settings.verificationFee), '提交成功'),
+    withMsg(await storeDetails(db, req.member.id, req.body, settings.verificationFee), '提交成功'),
   )
 
   app.post<{ Body: { id: number | string } }>(

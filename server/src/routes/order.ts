@@ -59,15 +59,7 @@ export default async function orderRoutes(app: FastifyInstance) {
 
   // Unpaid orders are also cancelled lazily by every order rule; the sweep covers quiet times.
   const every = Math.max(1, Math.min(settings.orderSweepSeconds, settings.orderAutoShipSeconds || Infinity))
-  const sweep = setInterval(() => {
-    try {
-      orders.settle(db, rules)
-    } catch (err) {
-      app.log.error({ err }, 'order deadline sweep failed')
-    }
-  }, every * 1000)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  void app.jobs.every('order-deadlines', every * 1000, () => orders.settle(db, rules))
 
   app.get<{ Querystring: { goods: string } }>(
     '/api/mall/order/create',
@@ -80,7 +72,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     { schema: { body: CreateBody } },
     async (req) => {
       const lines = orders.parseLines(req.body.goods)
-      const number = orders.createOrder(db, rules, req.member.id, {
+      const number = await orders.createOrder(db, rules, req.member.id, {
         address_id: req.body.address_id,
         remark: req.body.remark ?? '',
         lines,
@@ -102,7 +94,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/api/mall/order/cancel',
     { schema: { body: OrderNumberBody } },
     async (req) => {
-      orders.cancelByMember(db, rules, req.member.id, req.body.order_number)
+      await orders.cancelByMember(db, rules, req.member.id, req.body.order_number)
       return withMsg(null, '订单已取消')
     },
   )
@@ -111,7 +103,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/api/mall/order/remind',
     { schema: { body: OrderNumberBody } },
     async (req) => {
-      orders.remind(db, rules, req.member.id, req.body.order_number)
+      await orders.remind(db, rules, req.member.id, req.body.order_number)
       return withMsg(null, '提醒已经发送')
     },
   )
@@ -120,7 +112,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     '/api/mall/order/confirm',
     { schema: { body: OrderNumberBody } },
     async (req) => {
-      orders.confirmReceipt(db, rules, req.member.id, req.body.order_number)
+      await orders.confirmReceipt(db, rules, req.member.id, req.body.order_number)
       return withMsg(null, '确认收货成功')
     },
   )

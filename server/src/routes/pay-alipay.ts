@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/types'
 import { refuse } from '../domain/errors'
 import { findVerificationOrder } from '../domain/identity'
 import { ownUnpaid, payByTrade, type TradeOutcome } from '../domain/payments'
@@ -47,7 +47,8 @@ export default async function alipayRoutes(app: FastifyInstance) {
   app.post<{ Body: { order_number: string } }>(
     '/api/pay/alipay',
     { schema: { body: PayBody } },
-    async (req) => withMsg(alipay.appOrder(ownUnpaid(db, req.member.id, req.body.order_number)), 'success'),
+    async (req) =>
+      withMsg(alipay.appOrder(await ownUnpaid(db, req.member.id, req.body.order_number)), 'success'),
   )
 
   // A browser cannot hand an order string to Alipay's app: the app opens this address with it instead, and the
@@ -57,7 +58,7 @@ export default async function alipayRoutes(app: FastifyInstance) {
     { schema: { querystring: WapQuery }, config: { public: true } },
     async (req, reply) => {
       const orderNumber = alipay.ownOrder(req.query.order ?? '')
-      const order = orderNumber === undefined ? undefined : findVerificationOrder(db, orderNumber)
+      const order = orderNumber === undefined ? undefined : await findVerificationOrder(db, orderNumber)
       if (!order) refuse('订单信息无效')
       // paid meanwhile: back to the app, which shows the next step
       if (order.status !== 0) return reply.redirect(chosen.returnPage, 303)
@@ -71,7 +72,7 @@ export default async function alipayRoutes(app: FastifyInstance) {
     '/pay/alipay/return/:order',
     { schema: { params: ReturnParams }, config: { public: true } },
     async (req, reply) => {
-      const order = findVerificationOrder(db, req.params.order)
+      const order = await findVerificationOrder(db, req.params.order)
       if (order?.status === 0) await confirmByQuery(alipay, db, req.log, order.order_number)
       return reply.redirect(chosen.returnPage, 303)
     },
@@ -79,10 +80,10 @@ export default async function alipayRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Fields }>('/pay/alipay/notify', { config: { public: true } }, async (req, reply) => {
     const fields = typeof req.body === 'object' && req.body !== null ? req.body : {}
-    return reply.type('text/plain; charset=utf-8').send(notice(fields, req.log))
+    return reply.type('text/plain; charset=utf-8').send(await notice(fields, req.log))
   })
 
-  function notice(fields: Fields, log: FastifyBaseLogger): string {
+  async function notice(fields: Fields, log: FastifyBaseLogger): Promise<string> {
     const field = (k: string) => (typeof fields[k] === 'string' ? fields[k] : '')
     const order = field('out_trade_no')
     if (!alipay.signedByAlipay(fields)) {
@@ -96,7 +97,7 @@ export default async function alipayRoutes(app: FastifyInstance) {
     // a trade waiting or closed pays nothing; Alipay needs no second telling
     if (!PAID_STATES.has(field('trade_status'))) return ACK
     const trade = { out_trade_no: order, total_amount: field('total_amount'), trade_no: field('trade_no') }
-    return settled(payByTrade(db, trade), order, log) ? ACK : NACK
+    return settled(await payByTrade(db, trade), order, log) ? ACK : NACK
   }
 }
 
@@ -110,7 +111,7 @@ async function confirmByQuery(alipay: Alipay, db: Db, log: FastifyBaseLogger, or
   }
   const { trade } = answer
   if (trade.out_trade_no !== order || !PAID_STATES.has(trade.trade_status)) return
-  settled(payByTrade(db, trade), order, log)
+  settled(await payByTrade(db, trade), order, log)
 }
 
 /** Logs what needs an operator; true when the notice is taken (paid now or before). */

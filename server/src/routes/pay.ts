@@ -27,7 +27,7 @@ export default async function payRoutes(app: FastifyInstance) {
   app.post<{ Body: { order_number: string } }>(
     '/api/pay/alipay',
     { schema: { body: PayBody } },
-    async (req) => withMsg(orderString(db, settings, req.member.id, req.body.order_number), 'success'),
+    async (req) => withMsg(await orderString(db, settings, req.member.id, req.body.order_number), 'success'),
   )
 
   // The sandbox provider's cashier, shown by the app in a frame; it reports the outcome to the app by message.
@@ -36,7 +36,7 @@ export default async function payRoutes(app: FastifyInstance) {
     { schema: { querystring: CashierQuery, produces: ['text/html'] }, config: { public: true } },
     async (req, reply) => {
       try {
-        const { fields, settlement } = readOrderString(db, settings, req.query.order ?? '')
+        const { fields, settlement } = await readOrderString(db, settings, req.query.order ?? '')
         return cashier(reply, {
           order: fields.out_trade_no,
           amount: fields.total_amount,
@@ -54,7 +54,7 @@ export default async function payRoutes(app: FastifyInstance) {
   app.post<{ Body: Settlement }>(
     '/pay/sandbox/settle',
     { schema: { body: SettleBody }, config: { public: true } },
-    async (req) => withMsg(settle(db, settings, req.body), '支付成功'),
+    async (req) => withMsg(await settle(db, settings, req.body), '支付成功'),
   )
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from '../connection'
+import type { Tx } from '../types'
 import type { SeedContext } from '../seed'
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
@@ -328,20 +328,29 @@ function details(g: DemoGoods, cover: string): string {
   )
 }
 
-export function seed(db: Db, ctx: SeedContext): void {
-  const insertCategory = db.prepare('INSERT INTO mall_categories (name, sort) VALUES (?, ?)')
-  const categoryIds = CATEGORIES.map((name, i) => Number(insertCategory.run(name, i).lastInsertRowid))
+export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
+  const categoryIds: number[] = []
+  for (const [i, name] of CATEGORIES.entries()) {
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO mall_categories (name, sort) VALUES (?, ?) RETURNING id',
+      [name, i],
+    )
+    categoryIds.push(row!.id)
+  }
 
-  const insertGoods = db.prepare(
-    `INSERT INTO goods (category_id, name, cover_image, price, origin_price, stock, fare, sales, region, details, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const now = Date.now()
-  const goodsIds = DEMO_GOODS.map((g, i) => {
-    const cover = ctx.savePicture(`goods-${g.picture}`, readFileSync(join(assets, `goods-${g.picture}.jpg`)))
-    return Number(
-      insertGoods.run(
-        categoryIds[g.category],
+  const goodsIds: number[] = []
+  for (const [i, g] of DEMO_GOODS.entries()) {
+    const cover = await ctx.savePicture(
+      `goods-${g.picture}`,
+      readFileSync(join(assets, `goods-${g.picture}.jpg`)),
+    )
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO goods (category_id, name, cover_image, price, origin_price, stock, fare, sales, region, details,
+         sort, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        categoryIds[g.category]!,
         g.name,
         cover,
         g.price,
@@ -353,13 +362,17 @@ export function seed(db: Db, ctx: SeedContext): void {
         details(g, cover),
         i,
         now,
-      ).lastInsertRowid,
+      ],
     )
-  })
+    goodsIds.push(row!.id)
+  }
 
-  const insertBanner = db.prepare('INSERT INTO mall_banners (image, url, sort) VALUES (?, ?, ?)')
-  BANNERS.forEach((b, i) => {
-    const image = ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`)))
-    insertBanner.run(image, `/pages/shengtai/detail/detail?id=${goodsIds[b.goods]}`, i)
-  })
+  for (const [i, b] of BANNERS.entries()) {
+    const image = await ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`)))
+    await tx.run('INSERT INTO mall_banners (image, url, sort) VALUES (?, ?, ?)', [
+      image,
+      `/pages/shengtai/detail/detail?id=${goodsIds[b.goods]}`,
+      i,
+    ])
+  }
 }

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { markVerified } from '../../domain/levels'
 import { findByMobile } from '../../domain/members'
-import type { Db } from '../connection'
+import type { Tx } from '../types'
 import type { SeedContext } from '../seed'
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
@@ -30,24 +30,28 @@ export const SANDBOX_IDENTITIES: [string, string][] = [
   ['44030419900307123X', '王五'],
 ]
 
-export function seed(db: Db, ctx: SeedContext): void {
-  const setIcon = db.prepare('UPDATE identity_levels SET icon = ? WHERE level_name = ?')
+export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   for (const [level, file] of LEVEL_ICONS) {
-    setIcon.run(ctx.savePicture(file, readFileSync(join(assets, `${file}.png`))), level)
+    const icon = await ctx.savePicture(file, readFileSync(join(assets, `${file}.png`)))
+    await tx.run('UPDATE identity_levels SET icon = ? WHERE level_name = ?', [icon, level])
   }
 
   const now = Date.now()
-  const record = db.prepare(
-    `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at, updated_at, verified_at)
-     VALUES (?, ?, ?, 4, 1, ?, ?, ?)`,
-  )
   for (const demo of VERIFIED) {
-    const member = findByMobile(db, demo.mobile)
+    const member = await findByMobile(tx, demo.mobile)
     if (!member) continue
-    record.run(member.id, demo.name, demo.number, now, now, now)
-    markVerified(db, member.id)
+    await tx.run(
+      `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at, updated_at,
+         verified_at)
+       VALUES (?, ?, ?, 4, 1, ?, ?, ?)`,
+      [member.id, demo.name, demo.number, now, now, now],
+    )
+    await markVerified(tx, member.id)
   }
 
-  const sandbox = db.prepare('INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)')
-  for (const [number, name] of SANDBOX_IDENTITIES) sandbox.run(number, name)
+  for (const [number, name] of SANDBOX_IDENTITIES)
+    await tx.run('INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)', [
+      number,
+      name,
+    ])
 }

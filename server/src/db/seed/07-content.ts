@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { addArticle, addBulletin, addHelp, addHelpGroup, addLesson, setPicture } from '../../domain/content'
 import { chimeWav, saveMedia } from '../../domain/media'
-import type { Db } from '../connection'
+import type { Tx } from '../types'
 import type { SeedContext } from '../seed'
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
@@ -200,34 +200,32 @@ const AUDIOS = [
   { title: '晚间电台：会员问答精选', cover: '', daysAgo: 11, notes: [440.0, 554.37, 659.25, 880.0] },
 ]
 
-export function seed(db: Db, ctx: SeedContext): void {
+export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   const now = Date.now()
   const covers: Record<string, string> = {}
   for (const name of ['guide', 'mall', 'market', 'safety', 'task', 'team']) {
-    covers[name] = ctx.savePicture(`content-cover-${name}`, asset(`cover-${name}.jpg`))
+    covers[name] = await ctx.savePicture(`content-cover-${name}`, asset(`cover-${name}.jpg`))
   }
 
-  ARTICLES.forEach((a, n) =>
-    addArticle(db, {
+  for (const [n, a] of ARTICLES.entries()) {
+    await addArticle(tx, {
       title: a.title,
       image: covers[a.cover],
       content: a.body,
       at: now - a.daysAgo * DAY - n * 60_000,
-    }),
-  )
-  BULLETINS.forEach((b, n) =>
-    addBulletin(db, { title: b.title, content: b.body, at: now - b.daysAgo * DAY - n * 60_000 }),
-  )
-  HELP.forEach((group, g) => {
-    const groupId = addHelpGroup(db, group.name, g)
-    group.items.forEach(([title, content], n) =>
-      addHelp(db, { groupId, title, content, sort: n, at: now - (30 - g) * DAY }),
-    )
-  })
+    })
+  }
+  for (const [n, b] of BULLETINS.entries())
+    await addBulletin(tx, { title: b.title, content: b.body, at: now - b.daysAgo * DAY - n * 60_000 })
+  for (const [g, group] of HELP.entries()) {
+    const groupId = await addHelpGroup(tx, group.name, g)
+    for (const [n, [title, content]] of group.items.entries())
+      await addHelp(tx, { groupId, title, content, sort: n, at: now - (30 - g) * DAY })
+  }
 
-  const video = saveMedia(ctx.settings.uploadsDir, 'video', asset('lesson-intro.webm'), 'lesson-intro')
-  VIDEOS.forEach((v, n) =>
-    addLesson(db, {
+  const video = await saveMedia(ctx.settings.uploadsDir, 'video', asset('lesson-intro.webm'), 'lesson-intro')
+  for (const [n, v] of VIDEOS.entries()) {
+    await addLesson(tx, {
       kind: 'video',
       title: v.title,
       image: covers[v.cover],
@@ -239,20 +237,26 @@ export function seed(db: Db, ctx: SeedContext): void {
           '看完后可在帮助中心查阅更多图文说明。',
         ),
       at: now - v.daysAgo * DAY - n * 60_000,
-    }),
-  )
-  AUDIOS.forEach((a, n) =>
-    addLesson(db, {
+    })
+  }
+  for (const [n, a] of AUDIOS.entries()) {
+    const media = await saveMedia(
+      ctx.settings.uploadsDir,
+      'audio',
+      chimeWav(a.notes),
+      `lesson-audio-${n + 1}`,
+    )
+    await addLesson(tx, {
       kind: 'audio',
       title: a.title,
       image: a.cover ? covers[a.cover] : '',
-      media: saveMedia(ctx.settings.uploadsDir, 'audio', chimeWav(a.notes), `lesson-audio-${n + 1}`),
+      media,
       content: '<h3>本期内容</h3>' + para(`“${a.title}”，用碎片时间收听，每期约三分钟。`),
       at: now - a.daysAgo * DAY - n * 60_000,
-    }),
-  )
+    })
+  }
 
-  setPicture(db, 'school_poster', ctx.savePicture('school-poster', asset('school-poster.jpg')))
-  setPicture(db, 'kf_banner', ctx.savePicture('kf-banner', asset('kf-banner.jpg')))
-  setPicture(db, 'kf_img', ctx.savePicture('kf-qr', asset('kf-qr.png')))
+  await setPicture(tx, 'school_poster', await ctx.savePicture('school-poster', asset('school-poster.jpg')))
+  await setPicture(tx, 'kf_banner', await ctx.savePicture('kf-banner', asset('kf-banner.jpg')))
+  await setPicture(tx, 'kf_img', await ctx.savePicture('kf-qr', asset('kf-qr.png')))
 }
