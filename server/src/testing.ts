@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { rmSync } from 'node:fs'
 import { buildApp, type BuildOptions } from './app'
 import { openTestDatabase } from './db/testing'
-import type { Db } from './db/types'
+import type { Db, Param } from './db/types'
 import { post, type BalanceKind } from './domain/ledger'
 import { createMember as insertMember } from './domain/members'
 import { hashPasswordSync } from './domain/passwords'
@@ -79,6 +79,16 @@ export async function createMember(
     return id
   })
   return { id, mobile, password, tradePassword: tradePassword ?? '' }
+}
+
+/** The first column of the first row (what `.pluck().get()` gave), undefined when there is no row. */
+export async function pluck<T = unknown>(
+  db: Db,
+  sql: string,
+  params: readonly Param[] = [],
+): Promise<T | undefined> {
+  const row = await db.get(sql, params)
+  return row === undefined ? undefined : (Object.values(row)[0] as T)
 }
 
 // Test bodies read deep into answers; a loose type keeps them short.

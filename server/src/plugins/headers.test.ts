@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { upload } from '../market-testing'
-import { api, createMember, loginAs, makeTestApp } from '../testing'
+import { api, createMember, loginAs, makeTestApp, pluck } from '../testing'
 
 const STYLE = '#app:empty{background:#f8f8f8}'
 const APP = 'https://app.example.com'
@@ -24,9 +24,9 @@ beforeAll(async () => {
   )
   writeFileSync(join(appDir, 'assets', 'index-1a2b.js'), 'console.log(1)')
   app = await makeTestApp({ appDir, corsOrigins: [APP] })
-  const member = createMember(app.db)
+  const member = await createMember(app.db)
   token = await loginAs(app, member.mobile, member.password)
-  picture = upload(app, member.id)
+  picture = await upload(app, member.id)
 })
 afterAll(async () => {
   await app.close()
@@ -157,7 +157,7 @@ describe('the caller behind a reverse proxy', () => {
     ['127.0.0.1', '203.0.113.9'],
   ])('should count a request through a proxy, with TRUST_PROXY "%s", as from %s', async (trustProxy, ip) => {
     const proxied = await makeTestApp({ trustProxy, loginFailuresPerAddress: 1 })
-    const member = createMember(proxied.db)
+    const member = await createMember(proxied.db)
     const login = (password: string) =>
       proxied.inject({
         method: 'POST',
@@ -167,7 +167,7 @@ describe('the caller behind a reverse proxy', () => {
       })
     await login('wrong-one')
     const key = `login|pair|${member.mobile}|${ip}`
-    expect(proxied.db.prepare('SELECT hits FROM attempt_counters WHERE key = ?').pluck().get(key)).toBe(1)
+    expect(await pluck(proxied.db, 'SELECT hits FROM attempt_counters WHERE key = ?', [key])).toBe(1)
     await proxied.close()
   })
 })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { aliyunStandIn, type AliyunStandIn } from '../stand-ins/aliyun'
 import { logTrap } from '../stand-ins/http'
 import { tencentStandIn, type TencentStandIn } from '../stand-ins/tencent'
-import { api, createMember, makeTestApp } from '../testing'
+import { api, createMember, makeTestApp, pluck } from '../testing'
 import { loadProviderSettings } from './settings'
 
 const trap = logTrap()
@@ -126,7 +126,7 @@ describe.each(cases)('SMS through $name', (c) => {
   beforeAll(async () => {
     standIn = await c.start()
     app = await serviceFor(c, standIn.origin)
-    createMember(app.db, { mobile: '13599990001', code: 'INVITE1' })
+    await createMember(app.db, { mobile: '13599990001', code: 'INVITE1' })
     numbers.push('13599990001')
   })
   afterAll(async () => {
@@ -165,7 +165,7 @@ describe.each(cases)('SMS through $name', (c) => {
     // a second code at once: the provider's default policy (one a minute, or one in 30 seconds) refuses it
     expect((await send(mobile, '1')).msg).toBe('验证码发送过于频繁，请稍后再试')
     expect(standIn.sent()).toHaveLength(before)
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(1)
+    expect(await pluck(app.db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ?', [mobile])).toBe(1)
   })
 
   it.each([
@@ -179,7 +179,7 @@ describe.each(cases)('SMS through $name', (c) => {
       const mobile = freshMobile()
       standIn.next(code(c))
       expect((await send(mobile, '1')).msg).toBe(msg)
-      expect(app.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+      expect(await pluck(app.db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ?', [mobile])).toBe(0)
       expect((await send(mobile, '1')).code).toBe(0)
       codes.push(lastSent().params.code!)
     },

@@ -46,7 +46,7 @@ describe('public texts and configuration', () => {
   })
 
   it('should answer the user configuration with a result record, naming the session of a Bearer token', async () => {
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     const anonymous = (await app.inject({ url: '/AbpUserConfiguration/GetAll' })).json()
     expect(anonymous.code).toBe(0)

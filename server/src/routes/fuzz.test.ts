@@ -10,7 +10,7 @@ import { createMember, makeTestApp } from '../testing'
 
 const routes: RouteOptions[] = []
 const app = await makeTestApp({}, { onRoute: (route) => void routes.push(route) })
-const member = createMember(app.db, { code: 'FUZZ01' })
+const member = await createMember(app.db, { code: 'FUZZ01' })
 afterAll(() => app.close())
 
 // plausible values by field name, so that one bad field at a time reaches past the others
@@ -132,7 +132,7 @@ function queryText(value: unknown): string | string[] {
   return text.slice(0, 8000)
 }
 
-const TOKENS: [string, () => string | undefined][] = [
+const TOKENS: [string, () => string | undefined | Promise<string>][] = [
   ['no token', () => undefined],
   ['a forged token', () => 'A'.repeat(43)],
   ['an overlong token', () => 'x'.repeat(4000)],
@@ -162,7 +162,7 @@ describe('every route with malformed input', () => {
       const isPublic = route.config?.public === true
       for (const [tokenCase, token] of TOKENS) {
         for (const request of requestsFor(route, method)) {
-          const value = token()
+          const value = await token()
           const res = await app.inject({
             ...request,
             headers: { ...request.headers, ...(value ? { token: value } : {}) },

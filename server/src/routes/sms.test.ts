@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { outboxSender, type SmsSender } from '../domain/sms'
-import { api, createMember, loginAs, makeTestApp } from '../testing'
+import { api, createMember, loginAs, makeTestApp, pluck } from '../testing'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {
@@ -18,7 +18,7 @@ describe('sending codes', () => {
     app = await makeTestApp()
     vi.useFakeTimers({ toFake: ['Date'] })
     expect((await send(app, '13700000001', '1')).code).toBe(0)
-    const body = app.db.prepare('SELECT body FROM sms_outbox').pluck().get() as string
+    const body = (await pluck(app.db, 'SELECT body FROM sms_outbox')) as string
     expect(body).toMatch(/验证码为\d{6}，5分钟内有效/)
 
     vi.setSystemTime(Date.now() + 59_000)
@@ -30,7 +30,7 @@ describe('sending codes', () => {
 
   it('should only bind a collection-account code to the signed-in member’s own number', async () => {
     app = await makeTestApp()
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     expect((await send(app, member.mobile, '4')).code).toBe('50001')
     expect((await send(app, '13700000002', '4', token)).msg).toBe('请使用本账号绑定的手机号')
@@ -50,14 +50,14 @@ describe('sending codes', () => {
     const failing: SmsSender = { send: vi.fn().mockRejectedValueOnce(new Error('gateway down')) }
     app = await makeTestApp({}, { sms: failing })
     expect((await send(app, '13700000004', '1')).msg).toBe('短信发送失败，请稍后再试')
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect(await pluck(app.db, 'SELECT COUNT(*) FROM sms_codes')).toBe(0)
     expect((await send(app, '13700000004', '1')).code).toBe(0)
   })
 
   it('should never write the code into a production log', async () => {
     app = await makeTestApp()
     const info = vi.fn()
-    outboxSender(app.db, { info }, false).send({
+    await outboxSender(app.db, { info }, false).send({
       mobile: '13700000005',
       purpose: '1',
       text: '验证码为123456',
@@ -73,7 +73,7 @@ describe('development route', () => {
     app = await makeTestApp({ smsResendSeconds: 0 })
     await send(app, '13700000006', '1')
     await send(app, '13700000006', '1')
-    const last = app.db.prepare('SELECT body FROM sms_outbox ORDER BY id DESC').pluck().get() as string
+    const last = (await pluck(app.db, 'SELECT body FROM sms_outbox ORDER BY id DESC')) as string
     expect((await api(app).get('/dev/sms/latest', { mobile: '13700000006' })).data.code).toBe(
       last.match(/\d{6}/)![0],
     )

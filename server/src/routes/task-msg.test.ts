@@ -5,7 +5,7 @@ import { api, createMember, loginAs, makeTestApp } from '../testing'
 describe('task message', () => {
   it('should show what the operator set and clear it on DELETE', async () => {
     const app = await makeTestApp()
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     const commands = await loadCommands()
     const said = await commands['set-task-msg']!.run(

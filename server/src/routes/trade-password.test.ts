@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
-import { openDb } from '../db/connection'
-import { migrate } from '../db/migrate'
+import { migrateDatabase } from '../db/migrator'
+import { openDatabase } from '../db/open'
 import { createGoods } from '../domain/mall'
 import { createPackage } from '../domain/tasks'
 import { bindAlipay, trader, upload, verify, type Trader } from '../market-testing'
 import { testSettings } from '../settings'
-import { api, createMember, loginAs, makeTestApp } from '../testing'
+import { api, createMember, loginAs, makeTestApp, pluck } from '../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -35,14 +35,14 @@ async function lock(t: Trader) {
 }
 
 const openOrders = (t: Trader) =>
-  app.db.prepare('SELECT COUNT(*) FROM market_orders WHERE buyer_id = ? AND status = 0').pluck().get(t.id)
+  pluck(app.db, 'SELECT COUNT(*) FROM market_orders WHERE buyer_id = ? AND status = 0', [t.id])
 
 describe('wrong trade passwords', () => {
   it('should lock after five wrong entries in a row and refuse even the right one', async () => {
     const t = await trader(app)
     await lock(t)
     expect((await publish(t, t.tradePassword)).msg).toMatch(LOCKED)
-    expect(openOrders(t)).toBe(0)
+    expect(await openOrders(t)).toBe(0)
   })
 
   it('should start the count again after a right entry', async () => {
@@ -99,10 +99,7 @@ describe('every use of a locked trade password', () => {
       async () => {
         const buyer = await trader(app)
         await publish(buyer, buyer.tradePassword)
-        const id = app.db
-          .prepare('SELECT MAX(id) FROM market_orders WHERE buyer_id = ?')
-          .pluck()
-          .get(buyer.id)
+        const id = await pluck(app.db, 'SELECT MAX(id) FROM market_orders WHERE buyer_id = ?', [buyer.id])
         return { path: '/api/market/sell', body: { id } }
       },
     ],
@@ -111,14 +108,14 @@ describe('every use of a locked trade password', () => {
       async (t) => {
         const seller = await trader(app)
         await publish(t, t.tradePassword)
-        const order = app.db.prepare('SELECT MAX(id) FROM market_orders WHERE buyer_id = ?').pluck().get(t.id)
+        const order = await pluck(app.db, 'SELECT MAX(id) FROM market_orders WHERE buyer_id = ?', [t.id])
         const sold = await seller.call.post('/api/market/sell', {
           id: order,
           transaction_password: seller.tradePassword,
         })
         return {
           path: '/api/market/pay',
-          body: { id: sold.data.id, pay_certificate_image: upload(app, t.id) },
+          body: { id: sold.data.id, pay_certificate_image: await upload(app, t.id) },
         }
       },
     ],
@@ -127,17 +124,14 @@ describe('every use of a locked trade password', () => {
       async (t) => {
         const buyer = await trader(app)
         await publish(buyer, buyer.tradePassword)
-        const order = app.db
-          .prepare('SELECT MAX(id) FROM market_orders WHERE buyer_id = ?')
-          .pluck()
-          .get(buyer.id)
+        const order = await pluck(app.db, 'SELECT MAX(id) FROM market_orders WHERE buyer_id = ?', [buyer.id])
         const sold = await t.call.post('/api/market/sell', {
           id: order,
           transaction_password: t.tradePassword,
         })
         const paid = await buyer.call.post('/api/market/pay', {
           id: sold.data.id,
-          pay_certificate_image: upload(app, buyer.id),
+          pay_certificate_image: await upload(app, buyer.id),
           transaction_password: buyer.tradePassword,
         })
         expect(paid.code).toBe(0)
@@ -147,7 +141,7 @@ describe('every use of a locked trade password', () => {
     [
       'exchanging a task package',
       async () => {
-        const id = createPackage(app.db, {
+        const id = await createPackage(app.db, {
           name: '锁定测试包',
           task_points: 100,
           days_task_coupons: 100,
@@ -160,7 +154,7 @@ describe('every use of a locked trade password', () => {
     [
       'paying a mall order',
       async (t) => {
-        const goods = createGoods(app.db, { name: '茶叶', price: 100, stock: 9 })
+        const goods = await createGoods(app.db, { name: '茶叶', price: 100, stock: 9 })
         const address = await t.call.post('/api/address/store', {
           name: '张三',
           mobile: '13900000000',
@@ -199,15 +193,15 @@ describe('a lock and a restart', () => {
       uploadsDir: join(dir, 'uploads'),
     })
     const start = async () => {
-      const db = openDb(settings.dbFile)
-      migrate(db)
+      const db = await openDatabase(settings)
+      await migrateDatabase(db)
       return { db, app: await buildApp(settings, { db }) }
     }
     try {
       let running = await start()
-      const member = createMember(running.db)
-      verify(running.db, member.id)
-      bindAlipay(running.app, member.id)
+      const member = await createMember(running.db)
+      await verify(running.db, member.id)
+      await bindAlipay(running.app, member.id)
       const call = async (password: string) =>
         api(running.app, await loginAs(running.app, member.mobile, member.password)).post(
           '/api/market/publish',
@@ -219,12 +213,12 @@ describe('a lock and a restart', () => {
         )
       for (let i = 0; i < 5; i++) await call(WRONG)
       await running.app.close()
-      running.db.close()
+      await running.db.close()
 
       running = await start()
       expect((await call(member.tradePassword)).msg).toMatch(LOCKED)
       await running.app.close()
-      running.db.close()
+      await running.db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -7,7 +7,7 @@ import { vi } from 'vitest'
 import { isOwnUpload, saveImage } from '../domain/uploads'
 import { trader } from '../market-testing'
 import { loadCommands } from '../ops'
-import { api, createMember, loginAs, makeTestApp, type TestMember } from '../testing'
+import { api, createMember, loginAs, makeTestApp, type TestMember, pluck } from '../testing'
 
 let app: FastifyInstance
 let member: TestMember
@@ -15,7 +15,7 @@ let token: string
 
 beforeAll(async () => {
   app = await makeTestApp({ uploadMaxBytes: 64 * 1024 })
-  member = createMember(app.db)
+  member = await createMember(app.db)
   token = await loginAs(app, member.mobile, member.password)
 })
 afterAll(() => app.close())
@@ -65,7 +65,7 @@ describe('picture upload', () => {
     const res = await upload(png(), { name: '../../evil.png' })
     expect(res).toMatchObject({ code: 0 })
     expect(res.data.src).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(isOwnUpload(app.db, member.id, res.data.src)).toBe(true)
+    expect(await isOwnUpload(app.db, member.id, res.data.src)).toBe(true)
 
     const served = await app.inject({ url: res.data.src })
     expect(served.statusCode).toBe(200)
@@ -116,7 +116,7 @@ describe('picture upload', () => {
 
   it('should let the member set an own upload as avatar, and only an own one', async () => {
     const mine = (await upload(png())).data.src as string
-    const other = createMember(app.db)
+    const other = await createMember(app.db)
     const otherToken = await loginAs(app, other.mobile, other.password)
     expect((await api(app, otherToken).post('/api/user/info', { avatar: mine })).msg).toBe('请先上传头像图片')
     const res = await api(app, token).post('/api/user/info', { avatar: mine })
@@ -143,12 +143,12 @@ describe('upload quotas', () => {
     'should refuse an upload past the daily quota of %s, and allow it the next day',
     async (_c, limits, n, msg) => {
       const limited = await makeTestApp(limits)
-      const m = createMember(limited.db)
+      const m = await createMember(limited.db)
       const t = await loginAs(limited, m.mobile, m.password)
       for (let i = 0; i < n; i++) expect((await upload(png(), { app: limited, token: t })).code).toBe(0)
       expect(await upload(png(), { app: limited, token: t })).toMatchObject({ code: '50000', msg })
       // another member has a quota of their own
-      const other = createMember(limited.db)
+      const other = await createMember(limited.db)
       expect(
         (await upload(png(), { app: limited, token: await loginAs(limited, other.mobile, other.password) }))
           .code,
@@ -163,7 +163,7 @@ describe('upload quotas', () => {
 
   it('should let no parallel uploads pass the quota', async () => {
     const limited = await makeTestApp({ uploadDailyCount: 5 })
-    const m = createMember(limited.db)
+    const m = await createMember(limited.db)
     const t = await loginAs(limited, m.mobile, m.password)
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => upload(png(), { app: limited, token: t })),
@@ -182,14 +182,13 @@ describe('pictures nothing uses', () => {
 
     const seller = await trader(sweeping)
     const buyer = await trader(sweeping)
-    const unused = save(buyer.id)
-    const avatar = save(buyer.id)
-    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, buyer.id)
-    const code = db
-      .prepare('SELECT image FROM collection_accounts WHERE member_id = ?')
-      .pluck()
-      .get(seller.id) as string
-    const operator = save(null)
+    const unused = await save(buyer.id)
+    const avatar = await save(buyer.id)
+    await db.run('UPDATE members SET avatar = ? WHERE id = ?', [avatar, buyer.id])
+    const code = (await pluck(db, 'SELECT image FROM collection_accounts WHERE member_id = ?', [
+      seller.id,
+    ])) as string
+    const operator = await save(null)
     const order = await buyer.call.post('/api/market/publish', {
       unit_price: '1.00',
       num: '1',
@@ -199,27 +198,27 @@ describe('pictures nothing uses', () => {
       id: order.data.id,
       transaction_password: seller.tradePassword,
     })
-    const proof = save(buyer.id)
+    const proof = await save(buyer.id)
     await buyer.call.post('/api/market/pay', {
       id: deal.data.id,
       pay_certificate_image: proof,
       transaction_password: buyer.tradePassword,
     })
-    const evidence = save(seller.id)
+    const evidence = await save(seller.id)
     await seller.call.post('/api/market/appeal', { id: deal.data.id, reason: '未收到款', image: evidence })
     // the seller's code is copied into the deal: it stays in use when the account changes
-    const newCode = save(seller.id)
-    db.prepare('UPDATE collection_accounts SET image = ? WHERE member_id = ?').run(newCode, seller.id)
+    const newCode = await save(seller.id)
+    await db.run('UPDATE collection_accounts SET image = ? WHERE member_id = ?', [newCode, seller.id])
 
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 25 * 3_600_000)
-    const young = save(buyer.id)
+    const young = await save(buyer.id)
     const { 'sweep-uploads': sweep } = await loadCommands()
     expect(await sweep!.run(db, [], settings)).toBe('已删除 1 张未被使用的图片')
     vi.useRealTimers()
 
     expect(existsSync(file(unused))).toBe(false)
-    expect(db.prepare('SELECT COUNT(*) FROM uploads WHERE path = ?').pluck().get(unused)).toBe(0)
+    expect(await pluck(db, 'SELECT COUNT(*) FROM uploads WHERE path = ?', [unused])).toBe(0)
     for (const kept of [avatar, code, newCode, operator, proof, evidence, young])
       expect(existsSync(file(kept)), kept).toBe(true)
     expect(await sweep!.run(db, [], settings)).toBe('已删除 0 张未被使用的图片')

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { api, createMember, loginAs, makeTestApp, type TestMember } from '../testing'
+import { api, createMember, loginAs, makeTestApp, type TestMember, pluck } from '../testing'
 
 let app: FastifyInstance
 let inviter: TestMember
 
 beforeAll(async () => {
   app = await makeTestApp({ smsResendSeconds: 0, accountLimitPerIp: 1000, smsLimitPerIp: 1000 })
-  inviter = createMember(app.db, { code: 'INVITE1', nickname: '邀请人' })
+  inviter = await createMember(app.db, { code: 'INVITE1', nickname: '邀请人' })
 })
 afterAll(() => app.close())
 afterEach(() => {
@@ -167,7 +167,7 @@ describe('login and logout', () => {
 
 describe('password recovery', () => {
   it('should set the new password and end every session', async () => {
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     expect((await api(app, token).get('/api/user/info')).code).toBe(0)
     const code = await smsCode(member.mobile, '2')
@@ -189,7 +189,7 @@ describe('password recovery', () => {
     ['different entries', { repassword: 'newpass8' }, '两次输入密码不一致'],
     ['a code sent to another number', { mobile: '13500000000' }, '验证码无效，请重新获取'],
   ])('should refuse %s', async (_case, change, msg) => {
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const code = await smsCode(member.mobile, '2')
     const form = {
       mobile: member.mobile,
@@ -208,7 +208,7 @@ describe('trade password', () => {
     api(app, token).post('/api/user/reset_tp', form)
 
   it('should set six digits after a purpose-3 code', async () => {
-    const member = createMember(app.db, { tradePassword: null })
+    const member = await createMember(app.db, { tradePassword: null })
     const token = await loginAs(app, member.mobile, member.password)
     const code = await smsCode(member.mobile, '3')
     const res = await setTp(token, {
@@ -229,8 +229,8 @@ describe('trade password', () => {
     ['another member’s mobile', { mobile: 'OTHER' }, '请输入本账号的手机号'],
     ['a purpose-2 code', { purpose: '2' }, '验证码无效，请重新获取'],
   ])('should refuse %s', async (_case, change: Record<string, string>, msg) => {
-    const member = createMember(app.db)
-    const other = createMember(app.db)
+    const member = await createMember(app.db)
+    const other = await createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     const code = await smsCode(member.mobile, change.purpose ?? '3')
     const form =
@@ -252,7 +252,7 @@ describe('trade password', () => {
 
 describe('profile', () => {
   it('should change only the fields given, mapping the picker position to its label', async () => {
-    const member = createMember(app.db, { nickname: '旧名' })
+    const member = await createMember(app.db, { nickname: '旧名' })
     const token = await loginAs(app, member.mobile, member.password)
     const res = await api(app, token).post('/api/user/info', { nickname: '', avatar: '', sex: 2 })
     expect(res).toMatchObject({
@@ -274,7 +274,7 @@ describe('profile', () => {
     ['a nickname with a NUL', { nickname: 'a\u0000b' }, '昵称最多16个字，且不能含特殊字符'],
     ['a nickname of seventeen characters', { nickname: '名'.repeat(17) }, '昵称最多16个字，且不能含特殊字符'],
   ])('should refuse %s', async (_case, form, msg) => {
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const token = await loginAs(app, member.mobile, member.password)
     expect((await api(app, token).post('/api/user/info', form)).msg).toBe(msg)
   })
@@ -304,7 +304,7 @@ describe('telling who is a member', () => {
   ]
 
   it.each(probes)('should answer %s alike for a member and a stranger', async (_case, probe) => {
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const [known, unknown] = [await probe(member.mobile), await probe(freshMobile())]
     expect({ code: unknown.code, msg: unknown.msg }).toEqual({ code: known.code, msg: known.msg })
   })
@@ -312,10 +312,10 @@ describe('telling who is a member', () => {
   it('should deliver no recovery code to a number that is nobody’s, while answering as if it went out', async () => {
     const stranger = freshMobile()
     expect((await api(app).post('/api/sms/send', { mobile: stranger, type: '2' })).msg).toBe('验证码已发送')
-    expect(app.db.prepare('SELECT COUNT(*) FROM sms_outbox WHERE mobile = ?').pluck().get(stranger)).toBe(0)
+    expect(await pluck(app.db, 'SELECT COUNT(*) FROM sms_outbox WHERE mobile = ?', [stranger])).toBe(0)
     // the resend wait holds for it as for a member's number
     const waiting = await makeTestApp()
-    const member = createMember(waiting.db)
+    const member = await createMember(waiting.db)
     for (const mobile of [member.mobile, freshMobile()]) {
       await api(waiting).post('/api/sms/send', { mobile, type: '2' })
       expect((await api(waiting).post('/api/sms/send', { mobile, type: '2' })).msg).toMatch(/^请\d+秒后再试$/)
@@ -362,7 +362,7 @@ describe('failed logins', () => {
   const LOCKED = /^登录失败次数过多，请于\d{4}-\d{2}-\d{2} \d{2}:\d{2}后再试$/
 
   it('should never count a successful login', async () => {
-    const member = createMember(limited.db)
+    const member = await createMember(limited.db)
     for (let i = 0; i < 10; i++)
       expect((await loginFrom('10.0.0.1', member.mobile, member.password)).code).toBe(0)
   })
@@ -373,7 +373,7 @@ describe('failed logins', () => {
   ])(
     'should lock one address out of %s after its failures, and let the owner in from another',
     async (_c, who) => {
-      const member = who()
+      const member = await who()
       for (let i = 0; i < 3; i++)
         expect((await loginFrom('10.0.1.1', member.mobile, 'wrong-one')).msg).toBe('账号或密码错误')
       expect((await loginFrom('10.0.1.1', member.mobile, member.password)).msg).toMatch(LOCKED)
@@ -382,7 +382,7 @@ describe('failed logins', () => {
   )
 
   it('should lock every address once the number has failed from many, and open again after the wait', async () => {
-    const member = createMember(limited.db)
+    const member = await createMember(limited.db)
     for (let i = 0; i < 6; i++) await loginFrom(`10.0.2.${i}`, member.mobile, 'wrong-one')
     expect((await loginFrom('10.0.2.99', member.mobile, member.password)).msg).toMatch(LOCKED)
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -391,7 +391,7 @@ describe('failed logins', () => {
   })
 
   it('should let no more than the limit of parallel guesses be checked', async () => {
-    const member = createMember(limited.db)
+    const member = await createMember(limited.db)
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => loginFrom('10.0.3.1', member.mobile, 'wrong-one')),
     )
@@ -400,7 +400,7 @@ describe('failed logins', () => {
   })
 
   it('should clear the failures against a number when its owner recovers the password', async () => {
-    const member = createMember(limited.db)
+    const member = await createMember(limited.db)
     for (let i = 0; i < 6; i++) await loginFrom(`10.0.4.${i}`, member.mobile, 'wrong-one')
     await api(limited).post('/api/sms/send', { mobile: member.mobile, type: '2' })
     const code = (await api(limited).get('/dev/sms/latest', { mobile: member.mobile })).data.code
