@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { Db } from '../db/types'
 import { refuse } from './errors'
@@ -70,48 +71,101 @@ export function imageType(data: Buffer): ImageType | undefined {
   return undefined
 }
 
+/** What an upload holds; `name` is its file name under /uploads/, e.g. "3f…a1.png". */
+export interface StoredFile {
+  memberId: number | null
+  mime: string
+  ext: string
+  data: Buffer
+  /** a fixed name without the extension (seed files); stored again, it replaces the older copy */
+  name?: string
+}
+
 /**
- * Stores a picture under a random name in the uploads folder and records who sent it.
- * Returns the path the app shows it by, e.g. "/uploads/3f…a1.png".
+ * Stores a file's bytes in the database, so that every instance of the service serves it, and returns
+ * the path the app shows it by, e.g. "/uploads/3f…a1.png". Without `name` the name is random.
+ */
+export async function storeFile(db: Db, file: StoredFile): Promise<string> {
+  if (file.name !== undefined && !/^[a-z0-9][a-z0-9-]*$/.test(file.name))
+    throw new Error(`bad file name "${file.name}"`)
+  if (!/^[a-z0-9]{1,8}$/.test(file.ext)) throw new Error(`bad file extension "${file.ext}"`)
+  const path = `/uploads/${file.name ?? randomBytes(16).toString('hex')}.${file.ext}`
+  await db.run(
+    `INSERT INTO uploads (member_id, path, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, data = excluded.data`,
+    [file.memberId, path, file.mime, file.data.length, file.data, Date.now()],
+  )
+  return path
+}
+
+/**
+ * Stores a picture under a random name and records who sent it, counted against the member's quota
+ * of the day when one is given. `_uploadsDir` only holds pictures stored before the bytes moved into
+ * the database (see `readUpload`).
  */
 export async function saveImage(
   db: Db,
-  uploadsDir: string,
+  _uploadsDir: string,
   memberId: number | null,
   data: Buffer,
   quota?: UploadQuota,
 ): Promise<string> {
   const type = imageType(data) ?? refuse('只能上传PNG、JPG、GIF或WebP格式的图片')
   if (memberId !== null && quota) await takeQuota(db, memberId, data.length, quota)
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  mkdirSync(uploadsDir, { recursive: true })
-  writeFileSync(join(uploadsDir, name), data, { flag: 'wx' })
-  const path = `/uploads/${name}`
-  await db.run('INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
-    memberId,
-    path,
-    type.mime,
-    data.length,
-    Date.now(),
-  ])
-  return path
+  return storeFile(db, { memberId, mime: type.mime, ext: type.ext, data })
 }
 
 /** Stores a picture of the demo data under a fixed name ("seed-<name>.<ext>"), replacing an older copy. */
-export async function saveSeedImage(db: Db, uploadsDir: string, name: string, data: Buffer): Promise<string> {
+export async function saveSeedImage(
+  db: Db,
+  _uploadsDir: string,
+  name: string,
+  data: Buffer,
+): Promise<string> {
   if (!/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`bad seed picture name "${name}"`)
   const type = imageType(data)
   if (!type) throw new Error(`seed picture "${name}" is not a PNG, JPEG, GIF or WebP image`)
-  const file = `seed-${name}.${type.ext}`
-  mkdirSync(uploadsDir, { recursive: true })
-  writeFileSync(join(uploadsDir, file), data)
-  const path = `/uploads/${file}`
-  await db.run(
-    `INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (NULL, ?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size`,
-    [path, type.mime, data.length, Date.now()],
+  return storeFile(db, { memberId: null, mime: type.mime, ext: type.ext, data, name: `seed-${name}` })
+}
+
+// The types of files stored in the uploads folder before their bytes moved into the database.
+const LEGACY_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  webm: 'video/webm',
+  mp4: 'video/mp4',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+}
+
+/**
+ * The upload served at /uploads/<name>: its bytes from the database, or, for one stored before they
+ * moved there, from the uploads folder. Undefined when there is none.
+ */
+export async function readUpload(
+  db: Db,
+  uploadsDir: string,
+  name: string,
+): Promise<{ mime: string; data: Buffer } | undefined> {
+  const ext = /^[\w-]{1,80}\.([a-z0-9]{1,8})$/.exec(name)?.[1]
+  if (ext === undefined) return undefined
+  const row = await db.get<{ mime: string; data: Buffer | null }>(
+    'SELECT mime, data FROM uploads WHERE path = ?',
+    [`/uploads/${name}`],
   )
-  return path
+  if (row?.data) return { mime: row.mime, data: row.data }
+  const mime = row?.mime ?? LEGACY_TYPES[ext]
+  if (mime === undefined) return undefined
+  try {
+    return { mime, data: await readFile(join(uploadsDir, basename(name))) }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
+  }
 }
 
 /** True when `path` names a picture this member uploaded. */
@@ -123,8 +177,8 @@ export async function isOwnUpload(db: Db, memberId: number, path: string): Promi
 
 /**
  * Removes members' pictures that nothing uses and that are older than `graceMs` (a picture is uploaded before
- * the form that uses it is sent), file and record; returns how many went. Safe to run again or on another
- * instance: a record is deleted once, and a file already gone is no fault.
+ * the form that uses it is sent); returns how many went. Safe to run again or on another instance: a record
+ * is deleted once. A picture stored before the bytes moved into the database also loses its file.
  */
 export async function sweepUnusedUploads(
   db: Db,

@@ -190,7 +190,7 @@ beforeAll(async () => {
 
   // the first member buys three times: one order stays open, one deal waits for payment, one is done
   const price = await ok(first.get('/api/market/index'))
-  bindAlipay(app, (await ok(second.get('/api/user/info'))).user_info.id)
+  await bindAlipay(app, (await ok(second.get('/api/user/info'))).user_info.id)
   const orders: number[] = []
   for (let i = 0; i < 3; i++)
     orders.push(
@@ -198,7 +198,7 @@ beforeAll(async () => {
     )
   ids.deal = (await ok(second.post('/api/market/sell', { id: orders[0], ...tp }))).id
   const done = (await ok(second.post('/api/market/sell', { id: orders[1], ...tp }))).id
-  const proof = upload(app, (await ok(first.get('/api/user/info'))).user_info.id)
+  const proof = await upload(app, (await ok(first.get('/api/user/info'))).user_info.id)
   await ok(first.post('/api/market/pay', { id: done, pay_certificate_image: proof, ...tp }))
   await ok(second.post('/api/market/confirm', { id: done, ...tp }))
   const board = await ok(first.get('/api/market/lists', { limit: 50 }))

@@ -1,8 +1,9 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import { readUpload } from '../domain/uploads'
 import consoleFiles from './console-files'
 
 const NOT_BUILT = 'Harvela 应用尚未构建：请先运行 npm run build，再启动服务。\n'
@@ -14,20 +15,24 @@ export default async function staticFiles(app: FastifyInstance) {
   })
 
   const { uploadsDir, appDir } = app.settings
-  mkdirSync(uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders: (reply) => {
-      // stored under random names that never change
-      reply.header('cache-control', 'public, max-age=31536000, immutable')
-      reply.header('x-content-type-options', 'nosniff')
-    },
+  // Uploads are read from the database (every instance serves every one), with byte ranges for media.
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const file = await readUpload(app.db, uploadsDir, req.params.name)
+    if (!file) return reply.callNotFound()
+    // stored under names that never change
+    void reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('accept-ranges', 'bytes')
+      .type(file.mime)
+    const range = byteRange(req.headers.range, file.data.length)
+    if (range === undefined) return reply.send(file.data)
+    if (range === null)
+      return reply.code(416).header('content-range', `bytes */${file.data.length}`).send(Buffer.alloc(0))
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${file.data.length}`)
+      .send(file.data.subarray(range.start, range.end + 1))
   })
 
   await app.register(consoleFiles)
@@ -61,4 +66,28 @@ export default async function staticFiles(app: FastifyInstance) {
     reply.header('cache-control', 'no-cache').sendFile('index.html')
   app.get('/', page)
   app.get('/pages/*', page)
+}
+
+/**
+ * The one range of `bytes=a-b`, `bytes=a-` or `bytes=-n` within a file of `size` bytes; undefined for
+ * no header or one this does not serve in part (several ranges, other units): the whole file then.
+ * null for a range outside the file.
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]))
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end) return null
+  return { start, end }
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { vi } from 'vitest'
+import { buildApp } from '../app'
+import type { EngineDatabase } from '../db/open'
+import { testSettings } from '../settings'
 import { isOwnUpload, saveImage } from '../domain/uploads'
 import { trader } from '../market-testing'
 import { loadCommands } from '../ops'
@@ -71,6 +74,43 @@ describe('picture upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.rawPayload.equals(png())).toBe(true)
+  })
+
+  it('should serve an upload from another instance on the same database, which has no file of it', async () => {
+    const src = (await upload(png())).data.src as string
+    const other = await buildApp(testSettings(), { db: app.db as EngineDatabase })
+    try {
+      expect(other.settings.uploadsDir).not.toBe(app.settings.uploadsDir)
+      const served = await other.inject({ url: src })
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(png())).toBe(true)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/', (p: Buffer) => p.subarray(0, 4)],
+    ['bytes=-5', 206, 'bytes ', (p: Buffer) => p.subarray(p.length - 5)],
+    ['bytes=10-', 206, 'bytes 10-', (p: Buffer) => p.subarray(10)],
+    ['bytes=99999-', 416, 'bytes */', () => Buffer.alloc(0)],
+    ['bytes=0-1,4-5', 200, undefined, (p: Buffer) => p],
+  ])('should answer the range %s with %i', async (range, status, contentRange, part) => {
+    const src = (await upload(png())).data.src as string
+    const res = await app.inject({ url: src, headers: { range } })
+    expect(res.statusCode).toBe(status)
+    if (contentRange) expect(String(res.headers['content-range'])).toContain(contentRange)
+    expect(res.rawPayload.equals(part(png()))).toBe(true)
+  })
+
+  it('should still serve a picture stored in the uploads folder before the bytes moved into the database', async () => {
+    mkdirSync(app.settings.uploadsDir, { recursive: true })
+    writeFileSync(join(app.settings.uploadsDir, 'old-avatar.png'), png())
+    const served = await app.inject({ url: '/uploads/old-avatar.png' })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect((await app.inject({ url: '/uploads/missing.png' })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/uploads/..%2Fharvela.db' })).statusCode).toBe(404)
   })
 
   it.each([
@@ -177,7 +217,7 @@ describe('pictures nothing uses', () => {
   it('should remove old unused uploads of members, file and record, and keep every picture in use', async () => {
     const sweeping = await makeTestApp()
     const { db, settings } = sweeping
-    const file = (path: string) => join(settings.uploadsDir, path.replace('/uploads/', ''))
+    const served = async (path: string) => (await sweeping.inject({ url: path })).statusCode
     const save = (memberId: number | null) => saveImage(db, settings.uploadsDir, memberId, png())
 
     const seller = await trader(sweeping)
@@ -217,10 +257,10 @@ describe('pictures nothing uses', () => {
     expect(await sweep!.run(db, [], settings)).toBe('已删除 1 张未被使用的图片')
     vi.useRealTimers()
 
-    expect(existsSync(file(unused))).toBe(false)
+    expect(await served(unused)).toBe(404)
     expect(await pluck(db, 'SELECT COUNT(*) FROM uploads WHERE path = ?', [unused])).toBe(0)
     for (const kept of [avatar, code, newCode, operator, proof, evidence, young])
-      expect(existsSync(file(kept)), kept).toBe(true)
+      expect(await served(kept), kept).toBe(200)
     expect(await sweep!.run(db, [], settings)).toBe('已删除 0 张未被使用的图片')
     await sweeping.close()
   })
