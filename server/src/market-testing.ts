@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db/connection'
+import type { Db } from './db/types'
 import { confirm, pay, publish, sell, type MarketRules } from './domain/market'
 import { api, createMember, loginAs, type TestMember } from './testing'
 import { markVerified } from './domain/levels'
@@ -8,22 +8,27 @@ import { saveImage } from './domain/uploads'
 /** The smallest bytes that pass the upload check as a PNG. */
 export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 
-export function upload(app: FastifyInstance, memberId: number): string {
+export function upload(app: FastifyInstance, memberId: number): Promise<string> {
   return saveImage(app.db, app.settings.uploadsDir, memberId, PNG)
 }
 
 /** Marks the member verified as a passed online check does, with the level that brings. */
-export function verify(db: Db, memberId: number): void {
-  markVerified(db, memberId)
+export function verify(db: Db, memberId: number): Promise<void> {
+  return markVerified(db, memberId)
 }
 
-export function bindAlipay(app: FastifyInstance, memberId: number): void {
-  app.db
-    .prepare(
-      `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
-       VALUES (?, 1, ?, ?, ?, 1, ?)`,
-    )
-    .run(memberId, `pay${memberId}@example.com`, `卖家${memberId}`, upload(app, memberId), Date.now())
+const BIND_ALIPAY = `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
+  VALUES (?, 1, ?, ?, ?, 1, ?)`
+
+export async function bindAlipay(app: FastifyInstance, memberId: number): Promise<void> {
+  const image = await upload(app, memberId)
+  await app.db.run(BIND_ALIPAY, [
+    memberId,
+    `pay${memberId}@example.com`,
+    `卖家${memberId}`,
+    image,
+    Date.now(),
+  ])
 }
 
 export interface Trader extends TestMember {
@@ -37,48 +42,48 @@ export async function trader(
   coupons = 100_000,
   opts: { bound?: boolean } = {},
 ): Promise<Trader> {
-  const member = createMember(app.db, { balances: coupons ? { task_coupons: coupons } : {} })
-  verify(app.db, member.id)
-  if (opts.bound !== false) bindAlipay(app, member.id)
+  const member = await createMember(app.db, { balances: coupons ? { task_coupons: coupons } : {} })
+  await verify(app.db, member.id)
+  if (opts.bound !== false) await bindAlipay(app, member.id)
   const token = await loginAs(app, member.mobile, member.password)
   return { ...member, token, call: api(app, token) }
 }
 
-export function coupons(db: Db, memberId: number): number {
-  return db
-    .prepare<[number], { task_coupons: number }>('SELECT task_coupons FROM members WHERE id = ?')
-    .get(memberId)!.task_coupons
+export async function coupons(db: Db, memberId: number): Promise<number> {
+  return (await db.get<{ task_coupons: number }>('SELECT task_coupons FROM members WHERE id = ?', [
+    memberId,
+  ]))!.task_coupons
 }
 
 /** Sum of every member's coupons, every escrow and the platform's fees: what the market must never change. */
-export function couponsInExistence(db: Db): number {
-  const row = db
-    .prepare<[], { n: number }>(
-      `SELECT (SELECT COALESCE(SUM(task_coupons), 0) FROM members)
-        + (SELECT COALESCE(SUM(escrow), 0) FROM market_deals)
-        + (SELECT balance FROM platform_accounts WHERE kind = 'task_coupons') AS n`,
-    )
-    .get()
+export async function couponsInExistence(db: Db): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT (SELECT COALESCE(SUM(task_coupons), 0) FROM members)
+      + (SELECT COALESCE(SUM(escrow), 0) FROM market_deals)
+      + (SELECT balance FROM platform_accounts WHERE kind = 'task_coupons') AS n`,
+  )
   return row!.n
 }
 
 /** An upload row of the member's, as a payment proof or an appeal picture needs. */
-export function proofPicture(db: Db, memberId: number): string {
+export async function proofPicture(db: Db, memberId: number): Promise<string> {
   const path = `/uploads/p-${memberId}-${Math.random().toString(36).slice(2)}.png`
-  db.prepare(
+  await db.run(
     "INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, 0)",
-  ).run(memberId, path)
+    [memberId, path],
+  )
   return path
 }
 
 /** A verified member with an Alipay account and `coupons` hundredths, straight in the database. */
-export function dbTrader(db: Db, coupons: number, opts: { referrerId?: number } = {}): TestMember {
-  const m = createMember(db, { balances: coupons ? { task_coupons: coupons } : {}, ...opts })
-  verify(db, m.id)
-  db.prepare(
-    `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
-     VALUES (?, 1, 'acc', 'name', 'qr.png', 1, 0)`,
-  ).run(m.id)
+export async function dbTrader(
+  db: Db,
+  coupons: number,
+  opts: { referrerId?: number } = {},
+): Promise<TestMember> {
+  const m = await createMember(db, { balances: coupons ? { task_coupons: coupons } : {}, ...opts })
+  await verify(db, m.id)
+  await db.run(BIND_ALIPAY, [m.id, 'acc', 'name', 'qr.png', 0])
   return m
 }
 
@@ -98,7 +103,7 @@ export async function completeDeal(
   const deal = await sell(db, rules, seller.id, { id: order, transaction_password: seller.tradePassword })
   await pay(db, buyer.id, {
     id: deal,
-    pay_certificate_image: proofPicture(db, buyer.id),
+    pay_certificate_image: await proofPicture(db, buyer.id),
     transaction_password: buyer.tradePassword,
   })
   await confirm(db, seller.id, { id: deal, transaction_password: seller.tradePassword })

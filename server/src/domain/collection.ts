@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db/connection'
+import type { Db } from '../db/types'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 import { findMember } from './members'
@@ -35,20 +35,11 @@ export interface BindForm {
   mobile_code?: string
 }
 
-const q = perDb((db) => ({
-  get: db.prepare<[number, number], AccountRow>(
+export function findAccount(db: Db, memberId: number, type: AccountType): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>(
     'SELECT member_id, type, account, name, image, status FROM collection_accounts WHERE member_id = ? AND type = ?',
-  ),
-  save: db.prepare<[number, number, string, string, string, number, number]>(
-    `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (member_id, type) DO UPDATE SET account = excluded.account, name = excluded.name,
-       image = excluded.image, status = excluded.status, updated_at = excluded.updated_at`,
-  ),
-}))
-
-export function findAccount(db: Db, memberId: number, type: AccountType): AccountRow | undefined {
-  return q(db).get.get(memberId, type)
+    [memberId, type],
+  )
 }
 
 function record(row: AccountRow | undefined): AccountRecord {
@@ -57,11 +48,11 @@ function record(row: AccountRow | undefined): AccountRecord {
   return { account: row.account, name: row.name, image: row.image, show_image: row.image, status: row.status }
 }
 
-export function accountLists(db: Db, memberId: number) {
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
+export async function accountLists(db: Db, memberId: number) {
+  const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
   return {
-    alipay: { bind: record(findAccount(db, memberId, 1)), mobile: member.mobile },
-    wx: { bind: record(findAccount(db, memberId, 2)) },
+    alipay: { bind: record(await findAccount(db, memberId, 1)), mobile: member.mobile },
+    wx: { bind: record(await findAccount(db, memberId, 2)) },
   }
 }
 
@@ -78,8 +69,13 @@ export function isOn(status: unknown): boolean {
 }
 
 /** Saves a collection account; an Alipay change needs a code of purpose "4" sent to the member's own number. */
-export function bindAccount(db: Db, settings: Settings, memberId: number, form: BindForm): void {
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
+export async function bindAccount(
+  db: Db,
+  settings: Settings,
+  memberId: number,
+  form: BindForm,
+): Promise<void> {
+  const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
   const account = (form.account ?? '').trim()
   const name = (form.name ?? '').trim()
   const image = (form.image ?? '').trim()
@@ -88,9 +84,9 @@ export function bindAccount(db: Db, settings: Settings, memberId: number, form: 
   if (!account) refuse(`请输入${kindText}`)
   if (!name) refuse('请输入姓名')
   if (!image) refuse('请上传二维码截图')
-  const current = findAccount(db, memberId, form.type)
+  const current = await findAccount(db, memberId, form.type)
   // a picture is either the one already bound or one this member uploaded
-  if (image !== current?.image && !isOwnUpload(db, memberId, image)) refuse('请上传二维码截图')
+  if (image !== current?.image && !(await isOwnUpload(db, memberId, image))) refuse('请上传二维码截图')
   const unchanged =
     current !== undefined &&
     current.account === account &&
@@ -102,10 +98,16 @@ export function bindAccount(db: Db, settings: Settings, memberId: number, form: 
     const code = (form.mobile_code ?? '').trim()
     if (!code) refuse('请输入验证码')
     // checked outside the transaction: a wrong entry must count against the code
-    codeId = checkCode(db, smsRules(settings), member.mobile, '4', code)
+    codeId = await checkCode(db, smsRules(settings), member.mobile, '4', code)
   }
-  db.transaction(() => {
-    if (codeId !== undefined) useCode(db, codeId)
-    q(db).save.run(memberId, form.type, account, name, image, status, Date.now())
-  })()
+  await db.tx(async (tx) => {
+    if (codeId !== undefined) await useCode(tx, codeId)
+    await tx.run(
+      `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (member_id, type) DO UPDATE SET account = excluded.account, name = excluded.name,
+         image = excluded.image, status = excluded.status, updated_at = excluded.updated_at`,
+      [memberId, form.type, account, name, image, status, Date.now()],
+    )
+  })
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
-import { openDb, type Db } from '../db/connection'
-import { migrate } from '../db/migrate'
+import { openTestDatabase } from '../db/testing'
+import type { EngineDatabase } from '../db/open'
 import { completeDeal, couponsInExistence, dbTrader } from '../market-testing'
 import { testSettings } from '../settings'
 import { createMember, type TestMember } from '../testing'
@@ -16,81 +16,86 @@ const rules = marketRules(testSettings())
 const MAY_1 = Date.parse('2024-05-01T02:00:00Z')
 const DAY = 86_400_000
 
-let db: Db
+let db: EngineDatabase
 let buyer: TestMember
 let seller: TestMember
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(MAY_1)
-  db = openDb(':memory:')
-  migrate(db)
-  buyer = dbTrader(db, 0)
-  seller = dbTrader(db, 1_000_000)
+  db = await openTestDatabase()
+  buyer = await dbTrader(db, 0)
+  seller = await dbTrader(db, 1_000_000)
 })
-afterEach(() => {
-  db.close()
+afterEach(async () => {
+  await db.close()
   vi.useRealTimers()
 })
 
-function stars(...levels: number[]): number[] {
-  return levels.map((level) => {
-    const m = createMember(db)
-    db.prepare('UPDATE members SET star_level = ? WHERE id = ?').run(level, m.id)
-    return m.id
-  })
+async function stars(...levels: number[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const level of levels) {
+    const m = await createMember(db)
+    await db.run('UPDATE members SET star_level = ? WHERE id = ?', [level, m.id])
+    ids.push(m.id)
+  }
+  return ids
 }
 
-const coupons = (id: number) =>
-  db.prepare<[number], { n: number }>('SELECT task_coupons AS n FROM members WHERE id = ?').get(id)!.n
+const coupons = async (id: number) =>
+  (await db.get<{ n: number }>('SELECT task_coupons AS n FROM members WHERE id = ?', [id]))!.n
 const dividendPostings = () =>
-  db
-    .prepare("SELECT member_id, amount, ref FROM ledger_entries WHERE title = '手续费分红' ORDER BY id")
-    .all() as { member_id: number | null; amount: number; ref: string }[]
+  db.all<{ member_id: number | null; amount: number; ref: string }>(
+    "SELECT member_id, amount, ref FROM ledger_entries WHERE title = '手续费分红' ORDER BY id",
+  )
 
 describe('daily dividends', () => {
   it("should pay each rank its share of the day's fees, split equally, and only once", async () => {
-    const [a, b, c] = stars(1, 1, 2)
+    const [a, b, c] = await stars(1, 1, 2)
     // 333 coupons sold by a seller of no level: 10 %, 33.30 of fees
     await completeDeal(db, rules, buyer, seller, 333)
-    expect(platformBalance(db, 'task_coupons')).toBe(3_330)
-    const total = couponsInExistence(db)
+    expect(await platformBalance(db, 'task_coupons')).toBe(3_330)
+    const total = await couponsInExistence(db)
     vi.setSystemTime(MAY_1 + DAY)
 
     // 一星 1 % of 3330 is 33, two members take 16 each; 二星 2 % is 66
-    expect(settleDay(db, '2024-05-01')).toEqual({
+    expect(await settleDay(db, '2024-05-01')).toEqual({
       day: '2024-05-01',
       fee_income: 3_330,
       paid: 98,
       members: 3,
     })
-    expect([coupons(a!), coupons(b!), coupons(c!)]).toEqual([16, 16, 66])
-    expect(platformBalance(db, 'task_coupons')).toBe(3_330 - 98)
-    expect(couponsInExistence(db)).toBe(total)
-    expect(dividendPostings()).toEqual([
+    expect([await coupons(a!), await coupons(b!), await coupons(c!)]).toEqual([16, 16, 66])
+    expect(await platformBalance(db, 'task_coupons')).toBe(3_330 - 98)
+    expect(await couponsInExistence(db)).toBe(total)
+    expect(await dividendPostings()).toEqual([
       { member_id: a, amount: 16, ref: 'dividend-2024-05-01' },
       { member_id: b, amount: 16, ref: 'dividend-2024-05-01' },
       { member_id: c, amount: 66, ref: 'dividend-2024-05-01' },
       { member_id: null, amount: -98, ref: 'dividend-2024-05-01' },
     ])
-    expect(starInfo(db, c!).info).toEqual({ star_name: '二星达人', dividend_ratio: '2%', yesterday: '0.66' })
+    expect((await starInfo(db, c!)).info).toEqual({
+      star_name: '二星达人',
+      dividend_ratio: '2%',
+      yesterday: '0.66',
+    })
 
-    expect(settleDay(db, '2024-05-01')).toBeUndefined()
-    expect(settleDue(db)).toEqual([])
-    expect(dividendPostings()).toHaveLength(4)
+    expect(await settleDay(db, '2024-05-01')).toBeUndefined()
+    expect(await settleDue(db)).toEqual([])
+    expect(await dividendPostings()).toHaveLength(4)
   })
 
   it("should never pay out more than the day's fees, however the percentages add up", async () => {
-    db.prepare('UPDATE star_ranks SET dividend_percent = 70').run()
-    stars(1, 2, 3)
+    await db.run('UPDATE star_ranks SET dividend_percent = 70')
+    await stars(1, 2, 3)
     await completeDeal(db, rules, buyer, seller, 10)
     vi.setSystemTime(MAY_1 + DAY)
-    expect(settleDay(db, '2024-05-01')).toMatchObject({ fee_income: 100, paid: 100 })
-    expect(platformBalance(db, 'task_coupons')).toBe(0)
+    expect(await settleDay(db, '2024-05-01')).toMatchObject({ fee_income: 100, paid: 100 })
+    expect(await platformBalance(db, 'task_coupons')).toBe(0)
   })
 
   it('should count only the fees of the day, in the service zone', async () => {
-    stars(4)
+    await stars(4)
     await completeDeal(db, rules, buyer, seller, 100)
     // 23:59 in Shanghai: still 1 May
     vi.setSystemTime(Date.parse('2024-05-01T15:59:00Z'))
@@ -98,7 +103,7 @@ describe('daily dividends', () => {
     vi.setSystemTime(Date.parse('2024-05-01T16:00:00Z'))
     await completeDeal(db, rules, buyer, seller, 400)
     vi.setSystemTime(MAY_1 + 2 * DAY)
-    expect(settleDue(db).map((s) => [s.day, s.fee_income, s.paid])).toEqual([
+    expect((await settleDue(db)).map((s) => [s.day, s.fee_income, s.paid])).toEqual([
       ['2024-05-01', 3_000, 150],
       ['2024-05-02', 4_000, 200],
     ])
@@ -109,26 +114,26 @@ describe('daily dividends', () => {
     ['2024-05-09', '只能结算已经结束的日期'],
     ['2024-02-30', '日期格式为YYYY-MM-DD'],
     ['yesterday', '日期格式为YYYY-MM-DD'],
-  ])('should refuse to settle %s', (day, msg) => {
-    expect(() => settleDay(db, day)).toThrow(new Refusal(msg))
-    expect(dueDays(db)).toEqual(['2024-04-30'])
+  ])('should refuse to settle %s', async (day, msg) => {
+    await expect(settleDay(db, day)).rejects.toThrow(new Refusal(msg))
+    expect(await dueDays(db)).toEqual(['2024-04-30'])
   })
 
   it('should still catch up a day skipped when a later one was settled by hand', async () => {
-    stars(4)
+    await stars(4)
     await completeDeal(db, rules, buyer, seller, 100)
     vi.setSystemTime(MAY_1 + 3 * DAY)
-    settleDay(db, '2024-05-03')
-    expect(dueDays(db)).toEqual(['2024-05-01', '2024-05-02'])
-    expect(settleDue(db).map((s) => [s.day, s.paid])).toEqual([
+    await settleDay(db, '2024-05-03')
+    expect(await dueDays(db)).toEqual(['2024-05-01', '2024-05-02'])
+    expect((await settleDue(db)).map((s) => [s.day, s.paid])).toEqual([
       ['2024-05-01', 50],
       ['2024-05-02', 0],
     ])
-    expect(dueDays(db)).toEqual([])
+    expect(await dueDays(db)).toEqual([])
   })
 
   it('should settle every day missed while the service was stopped, once, at its next start', async () => {
-    const [star] = stars(4)
+    const [star] = await stars(4)
     const settings = testSettings({ dailyCheckSeconds: 60 })
     let app = await buildApp(settings, { db })
     await completeDeal(db, rules, buyer, seller, 100)
@@ -141,13 +146,13 @@ describe('daily dividends', () => {
     app = await buildApp(settings, { db })
     await app.close()
 
-    const days = db.prepare('SELECT day, fee_income, paid FROM dividend_days ORDER BY day').all()
+    const days = await db.all('SELECT day, fee_income, paid FROM dividend_days ORDER BY day')
     expect(days).toEqual([
       { day: '2024-04-30', fee_income: 0, paid: 0 },
       { day: '2024-05-01', fee_income: 1_000, paid: 50 },
       { day: '2024-05-02', fee_income: 0, paid: 0 },
     ])
-    expect(coupons(star!)).toBe(50)
-    expect(dividendPostings()).toHaveLength(2)
+    expect(await coupons(star!)).toBe(50)
+    expect(await dividendPostings()).toHaveLength(2)
   })
 })

@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db/connection'
+import type { Db, Tx } from '../db/types'
 import { refuse } from './errors'
 import { post, postPlatform } from './ledger'
 import { reviewAll } from './levels'
@@ -24,35 +24,17 @@ export interface DaySettlement {
   members: number
 }
 
-const q = perDb((db) => ({
-  claim: db.prepare<[string, number], { day: string }>(
-    'INSERT INTO dividend_days (day, settled_at) VALUES (?, ?) ON CONFLICT (day) DO NOTHING RETURNING day',
-  ),
-  record: db.prepare<[number, number, number, string]>(
-    'UPDATE dividend_days SET fee_income = ?, paid = ?, members = ? WHERE day = ?',
-  ),
-  settled: db.prepare<[string], DaySettlement>(
-    'SELECT day, fee_income, paid, members FROM dividend_days WHERE day = ?',
-  ),
-  firstSettled: db.prepare<[], { day: string }>('SELECT day FROM dividend_days ORDER BY day LIMIT 1'),
-  settledSince: db.prepare<[string], { day: string }>('SELECT day FROM dividend_days WHERE day >= ?'),
-  ranks: db.prepare<[], { level: number; dividend_percent: number }>(
-    'SELECT level, dividend_percent FROM star_ranks ORDER BY level',
-  ),
-  holders: db.prepare<[], { id: number; star_level: number }>(
-    'SELECT id, star_level FROM members WHERE star_level > 0 ORDER BY id',
-  ),
-  pay: db.prepare<[number, string, number]>(
-    'INSERT INTO star_dividends (member_id, day, amount) VALUES (?, ?, ?)',
-  ),
-}))
-
 /** Each star member's dividend of a day with `income` hundredths of fees, by the rule above. */
-function shares(db: Db, income: number): Map<number, number> {
-  const holders = q(db).holders.all()
+async function shares(tx: Tx, income: number): Promise<Map<number, number>> {
+  const holders = await tx.all<{ id: number; star_level: number }>(
+    'SELECT id, star_level FROM members WHERE star_level > 0 ORDER BY id',
+  )
+  const ranks = await tx.all<{ level: number; dividend_percent: number }>(
+    'SELECT level, dividend_percent FROM star_ranks ORDER BY level',
+  )
   const out = new Map<number, number>()
   let left = income
-  for (const rank of q(db).ranks.all()) {
+  for (const rank of ranks) {
     const members = holders.filter((h) => h.star_level === rank.level)
     if (members.length === 0) continue
     const pool = Math.min(left, Math.floor((income * rank.dividend_percent) / 100))
@@ -65,35 +47,52 @@ function shares(db: Db, income: number): Map<number, number> {
 }
 
 /** Settles one finished day; undefined when the day was settled before. */
-export function settleDay(db: Db, day: string, now = Date.now()): DaySettlement | undefined {
+export async function settleDay(db: Db, day: string, now = Date.now()): Promise<DaySettlement | undefined> {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || addDays(day, 0) !== day) refuse('日期格式为YYYY-MM-DD')
   if (day >= dayOf(now)) refuse('只能结算已经结束的日期')
-  return db.transaction(() => {
-    if (!q(db).claim.get(day, now)) return undefined
-    const income = feeIncome(db, startOfDay(day), startOfDay(addDays(day, 1)))
+  return db.tx(async (tx) => {
+    // a second settlement of the day, anywhere, waits here for this one and then finds the day taken
+    const claimed = await tx.get(
+      'INSERT INTO dividend_days (day, settled_at) VALUES (?, ?) ON CONFLICT (day) DO NOTHING RETURNING day',
+      [day, now],
+    )
+    if (!claimed) return undefined
+    const income = await feeIncome(tx, startOfDay(day), startOfDay(addDays(day, 1)))
     const ref = `dividend-${day}`
-    const due = shares(db, income)
+    const due = await shares(tx, income)
     let paid = 0
-    for (const [memberId, amount] of due) {
-      post(db, { memberId, kind: 'task_coupons', amount, title: DIVIDEND_TITLE, ref })
-      q(db).pay.run(memberId, day, amount)
+    // in the order of the members' ids, as every rule that moves several balances takes them
+    for (const [memberId, amount] of [...due].sort((a, b) => a[0] - b[0])) {
+      await post(tx, { memberId, kind: 'task_coupons', amount, title: DIVIDEND_TITLE, ref })
+      await tx.run('INSERT INTO star_dividends (member_id, day, amount) VALUES (?, ?, ?)', [
+        memberId,
+        day,
+        amount,
+      ])
       paid += amount
     }
     // the platform pays out of the fees it holds; it cannot go below zero
-    if (paid > 0) postPlatform(db, { kind: 'task_coupons', amount: -paid, title: DIVIDEND_TITLE, ref })
+    if (paid > 0) await postPlatform(tx, { kind: 'task_coupons', amount: -paid, title: DIVIDEND_TITLE, ref })
     const members = due.size
-    q(db).record.run(income, paid, members, day)
+    await tx.run('UPDATE dividend_days SET fee_income = ?, paid = ?, members = ? WHERE day = ?', [
+      income,
+      paid,
+      members,
+      day,
+    ])
     return { day, fee_income: income, paid, members }
-  })()
+  })
 }
 
 /** A settled day as it was paid; undefined before its settlement. */
-export function settlementOf(db: Db, day: string): DaySettlement | undefined {
-  return q(db).settled.get(day)
+export function settlementOf(db: Db, day: string): Promise<DaySettlement | undefined> {
+  return db.get<DaySettlement>('SELECT day, fee_income, paid, members FROM dividend_days WHERE day = ?', [
+    day,
+  ])
 }
 
-function firstFeeDay(db: Db): string | undefined {
-  const at = firstFeeAt(db)
+async function firstFeeDay(db: Db): Promise<string | undefined> {
+  const at = await firstFeeAt(db)
   return at === undefined ? undefined : dayOf(at)
 }
 
@@ -102,15 +101,13 @@ function firstFeeDay(db: Db): string | undefined {
  * the very first run, since the first day the platform took a fee), so that a day skipped (an operator settled
  * a later one by hand while the service was stopped) is still caught up.
  */
-export function dueDays(db: Db, now = Date.now()): string[] {
+export async function dueDays(db: Db, now = Date.now()): Promise<string[]> {
   const yesterday = addDays(dayOf(now), -1)
-  const starts = [yesterday, q(db).firstSettled.get()?.day, firstFeeDay(db)]
+  const first = await db.get<{ day: string }>('SELECT day FROM dividend_days ORDER BY day LIMIT 1')
+  const starts = [yesterday, first?.day, await firstFeeDay(db)]
   const from = starts.filter((d): d is string => d !== undefined).sort()[0]!
-  const settled = new Set(
-    q(db)
-      .settledSince.all(from)
-      .map((r) => r.day),
-  )
+  const rows = await db.all<{ day: string }>('SELECT day FROM dividend_days WHERE day >= ?', [from])
+  const settled = new Set(rows.map((r) => r.day))
   const days: string[] = []
   for (let day = from; day <= yesterday; day = addDays(day, 1)) if (!settled.has(day)) days.push(day)
   return days
@@ -120,9 +117,14 @@ export function dueDays(db: Db, now = Date.now()): string[] {
  * The daily run, at start and on every check: when days are due, every member is reviewed once more
  * (a catch-up of the level rules), then each due day is settled.
  */
-export function settleDue(db: Db, now = Date.now()): DaySettlement[] {
-  const days = dueDays(db, now)
+export async function settleDue(db: Db, now = Date.now()): Promise<DaySettlement[]> {
+  const days = await dueDays(db, now)
   if (days.length === 0) return []
-  reviewAll(db, now)
-  return days.map((day) => settleDay(db, day, now)).filter((s): s is DaySettlement => s !== undefined)
+  await reviewAll(db, now)
+  const settled: DaySettlement[] = []
+  for (const day of days) {
+    const s = await settleDay(db, day, now)
+    if (s !== undefined) settled.push(s)
+  }
+  return settled
 }

@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db/connection'
+import type { Db, Tx } from '../db/types'
 import { refuse } from './errors'
 import { centsToText } from './money'
 import { grantPackage } from './tasks'
@@ -67,49 +67,10 @@ export interface ChangeRow {
   created_at: number
 }
 
-const q = perDb((db) => ({
-  conditions: db.prepare<[], ConditionRow>(
-    'SELECT ladder, step, kind, threshold, star FROM rank_conditions ORDER BY ladder, step, position',
-  ),
-  levels: db.prepare<[], LevelRow>(
-    'SELECT sort, level_name, icon, fee_percent FROM identity_levels ORDER BY sort',
-  ),
-  ranks: db.prepare<[], RankRow>(
-    `SELECT r.level, r.name, r.dividend_percent, r.package_id, p.name AS package_name
-     FROM star_ranks r LEFT JOIN task_packages p ON p.id = r.package_id ORDER BY r.level`,
-  ),
-  member: db.prepare<[number], StandingRow>(
-    'SELECT id, referrer_id, identity_status, certification_level, star_level FROM members WHERE id = ?',
-  ),
-  everyone: db.prepare<[], { id: number }>('SELECT id FROM members ORDER BY id DESC'),
-  setLevel: db.prepare<[string, number]>('UPDATE members SET certification_level = ? WHERE id = ?'),
-  setStar: db.prepare<[number, number]>('UPDATE members SET star_level = ? WHERE id = ?'),
-  markVerified: db.prepare<[number]>('UPDATE members SET identity_status = 1 WHERE id = ?'),
-  logChange: db.prepare<[number, Ladder, number, number, number, string, number]>(
-    `INSERT INTO rank_changes (member_id, ladder, from_step, to_step, by_operator, reason, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  changes: db.prepare<[number, number], ChangeRow>(
-    `SELECT ladder, from_step, to_step, by_operator, reason, created_at FROM rank_changes
-     WHERE member_id = ? ORDER BY id DESC LIMIT ?`,
-  ),
-  claimGrant: db.prepare<[number, number, number], { level: number }>(
-    `INSERT INTO star_rank_grants (member_id, level, created_at) VALUES (?, ?, ?)
-     ON CONFLICT (member_id, level) DO NOTHING RETURNING level`,
-  ),
-  grantMade: db.prepare<[number, number, number]>(
-    'UPDATE star_rank_grants SET member_package_id = ? WHERE member_id = ? AND level = ?',
-  ),
-  rankPackage: db.prepare<[number, number]>('UPDATE star_ranks SET package_id = ? WHERE level = ?'),
-  packageExists: db.prepare<[number], { id: number }>('SELECT id FROM task_packages WHERE id = ?'),
-  fee: db.prepare<[number], { fee_percent: number }>(
-    `SELECT l.fee_percent FROM members m JOIN identity_levels l ON l.level_name = m.certification_level
-     WHERE m.id = ?`,
-  ),
-  dividend: db.prepare<[number, string], { amount: number }>(
-    'SELECT amount FROM star_dividends WHERE member_id = ? AND day = ?',
-  ),
-}))
+const MEMBER =
+  'SELECT id, referrer_id, identity_status, certification_level, star_level FROM members WHERE id = ?'
+const LOG_CHANGE = `INSERT INTO rank_changes (member_id, ladder, from_step, to_step, by_operator, reason, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
 
 // ---- the ladders and their texts
 
@@ -120,14 +81,21 @@ interface Ladders {
   rankRows: RankRow[]
 }
 
-function ladders(db: Db): Ladders {
-  const rows = q(db).conditions.all()
+async function ladders(db: Db): Promise<Ladders> {
+  const rows = await db.all<ConditionRow>(
+    'SELECT ladder, step, kind, threshold, star FROM rank_conditions ORDER BY ladder, step, position',
+  )
+  const levelRows = await db.all<LevelRow>(
+    'SELECT sort, level_name, icon, fee_percent FROM identity_levels ORDER BY sort',
+  )
+  const rankRows = await db.all<RankRow>(
+    `SELECT r.level, r.name, r.dividend_percent, r.package_id, p.name AS package_name
+     FROM star_ranks r LEFT JOIN task_packages p ON p.id = r.package_id ORDER BY r.level`,
+  )
   const of = (ladder: Ladder, step: number): Condition[] =>
     rows
       .filter((c) => c.ladder === ladder && c.step === step)
       .map(({ kind, threshold, star }) => ({ kind, threshold, star }))
-  const levelRows = q(db).levels.all()
-  const rankRows = q(db).ranks.all()
   return {
     level: levelRows.map((l) => ({ step: l.sort, name: l.level_name, conditions: of('level', l.sort) })),
     star: rankRows.map((r) => ({ step: r.level, name: r.name, conditions: of('star', r.level) })),
@@ -162,9 +130,9 @@ function conditionText(all: Ladders, c: Condition): string {
 // ---- where a member stands
 
 /** Measures a member on each kind of condition, each at most once. */
-function measurer(db: Db, member: StandingRow): (c: Condition) => number {
+function measurer(db: Db, member: StandingRow): (c: Condition) => Promise<number> {
   const known = new Map<string, number>()
-  const measure = (c: Condition): number => {
+  const measure = async (c: Condition): Promise<number> => {
     switch (c.kind) {
       case 'verified':
         return member.identity_status === 1 ? 1 : 0
@@ -176,11 +144,11 @@ function measurer(db: Db, member: StandingRow): (c: Condition) => number {
         return teamActives(db, member.id)
     }
   }
-  return (c) => {
+  return async (c) => {
     const key = `${c.kind}:${c.star}`
     let value = known.get(key)
     if (value === undefined) {
-      value = measure(c)
+      value = await measure(c)
       known.set(key, value)
     }
     return value
@@ -195,11 +163,12 @@ const COST: Record<ConditionKind, number> = {
   team_actives: 2,
 }
 
-function meets(step: Step, measure: (c: Condition) => number): boolean {
+async function meets(step: Step, measure: (c: Condition) => Promise<number>): Promise<boolean> {
   if (step.conditions.length === 0) return false
-  return [...step.conditions]
-    .sort((a, b) => COST[a.kind] - COST[b.kind])
-    .every((c) => measure(c) >= c.threshold)
+  for (const c of [...step.conditions].sort((a, b) => COST[a.kind] - COST[b.kind])) {
+    if ((await measure(c)) < c.threshold) return false
+  }
+  return true
 }
 
 function levelStepOf(all: Ladders, member: StandingRow): number {
@@ -222,87 +191,105 @@ interface MovedBy {
   now: number
 }
 
-function moveLevel(db: Db, all: Ladders, member: StandingRow, to: number, by: MovedBy): void {
+async function moveLevel(tx: Tx, all: Ladders, member: StandingRow, to: number, by: MovedBy) {
   const from = levelStepOf(all, member)
   member.certification_level = levelName(all, to, member)
-  q(db).setLevel.run(member.certification_level, member.id)
-  q(db).logChange.run(member.id, 'level', from, to, by.operator ? 1 : 0, by.reason, by.now)
+  await tx.run('UPDATE members SET certification_level = ? WHERE id = ?', [
+    member.certification_level,
+    member.id,
+  ])
+  await tx.run(LOG_CHANGE, [member.id, 'level', from, to, by.operator ? 1 : 0, by.reason, by.now])
 }
 
-function moveStar(db: Db, all: Ladders, member: StandingRow, to: number, by: MovedBy): void {
+async function moveStar(tx: Tx, all: Ladders, member: StandingRow, to: number, by: MovedBy) {
   const from = member.star_level
   member.star_level = to
-  q(db).setStar.run(to, member.id)
-  q(db).logChange.run(member.id, 'star', from, to, by.operator ? 1 : 0, by.reason, by.now)
-  if (to > from) grantRankPackage(db, all, member.id, to, by.now)
+  await tx.run('UPDATE members SET star_level = ? WHERE id = ?', [to, member.id])
+  await tx.run(LOG_CHANGE, [member.id, 'star', from, to, by.operator ? 1 : 0, by.reason, by.now])
+  if (to > from) await grantRankPackage(tx, all, member.id, to, by.now)
 }
 
 /** Moving up into a star rank gives its package, through the same code as an exchange, once per member and rank. */
-function grantRankPackage(db: Db, all: Ladders, memberId: number, level: number, now: number): void {
+async function grantRankPackage(tx: Tx, all: Ladders, memberId: number, level: number, now: number) {
   const rank = all.rankRows.find((r) => r.level === level)
   if (!rank?.package_id) return
-  if (!q(db).claimGrant.get(memberId, level, now)) return
-  const held = grantPackage(db, memberId, rank.package_id, now, `晋级${rank.name}赠送：${rank.package_name}`)
-  q(db).grantMade.run(held, memberId, level)
+  const claimed = await tx.get(
+    `INSERT INTO star_rank_grants (member_id, level, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (member_id, level) DO NOTHING RETURNING level`,
+    [memberId, level, now],
+  )
+  if (!claimed) return
+  const title = `晋级${rank.name}赠送：${rank.package_name}`
+  const held = await grantPackage(tx, memberId, rank.package_id, now, title)
+  await tx.run('UPDATE star_rank_grants SET member_package_id = ? WHERE member_id = ? AND level = ?', [
+    held,
+    memberId,
+    level,
+  ])
 }
 
 function ruleReason(all: Ladders, step: Step): string {
   return `条件达成：${step.conditions.map((c) => conditionText(all, c)).join('，')}`
 }
 
-function reviewNow(db: Db, memberId: number, now: number, all = ladders(db)): void {
-  const member = q(db).member.get(memberId)
+// The member's row is held while they are reviewed, so that two reviews at once (the member's verification
+// and an invitee's, on two instances) do not both make the same step and log it twice.
+async function reviewNow(tx: Tx, memberId: number, now: number, ladder?: Ladders): Promise<void> {
+  const member = await tx.get<StandingRow>(`${MEMBER} FOR NO KEY UPDATE`, [memberId])
   if (!member) return
-  const measure = measurer(db, member)
-  for (let next = nextOf(all.level, levelStepOf(all, member)); next && meets(next, measure);) {
-    moveLevel(db, all, member, next.step, { operator: false, reason: ruleReason(all, next), now })
+  const all = ladder ?? (await ladders(tx))
+  const measure = measurer(tx, member)
+  for (let next = nextOf(all.level, levelStepOf(all, member)); next && (await meets(next, measure));) {
+    await moveLevel(tx, all, member, next.step, { operator: false, reason: ruleReason(all, next), now })
     next = nextOf(all.level, next.step)
   }
   const before = member.star_level
-  for (let next = nextOf(all.star, before); next && meets(next, measure);) {
-    moveStar(db, all, member, next.step, { operator: false, reason: ruleReason(all, next), now })
+  for (let next = nextOf(all.star, before); next && (await meets(next, measure));) {
+    await moveStar(tx, all, member, next.step, { operator: false, reason: ruleReason(all, next), now })
     next = nextOf(all.star, next.step)
   }
   // the inviter counts direct invitees of each rank
-  if (member.star_level !== before && member.referrer_id !== null) reviewNow(db, member.referrer_id, now)
+  if (member.star_level !== before && member.referrer_id !== null)
+    await reviewNow(tx, member.referrer_id, now, all)
 }
 
 /** Moves a member up wherever the conditions now hold. */
-export function review(db: Db, memberId: number, now = Date.now()): void {
-  db.transaction(() => reviewNow(db, memberId, now))()
+export function review(db: Db, memberId: number, now = Date.now()): Promise<void> {
+  return db.tx((tx) => reviewNow(tx, memberId, now))
 }
 
 /** Reviews every member, the newest (and so usually the lowest in a team) first; returns how many. */
-export function reviewAll(db: Db, now = Date.now()): number {
-  const ids = q(db).everyone.all()
+export async function reviewAll(db: Db, now = Date.now()): Promise<number> {
+  const ids = await db.all<{ id: number }>('SELECT id FROM members ORDER BY id DESC')
   // the ladders do not change while the members are reviewed
-  const all = ladders(db)
-  for (const { id } of ids) db.transaction(() => reviewNow(db, id, now, all))()
+  const all = await ladders(db)
+  for (const { id } of ids) await db.tx((tx) => reviewNow(tx, id, now, all))
   return ids.length
 }
 
 /** A completed verification: the member's own first level, and the inviter's count of verified invitees. */
-export function markVerified(db: Db, memberId: number, now = Date.now()): void {
-  db.transaction(() => {
-    q(db).markVerified.run(memberId)
-    reviewNow(db, memberId, now)
-    const referrer = q(db).member.get(memberId)?.referrer_id
-    if (referrer != null) reviewNow(db, referrer, now)
-  })()
+export function markVerified(db: Db, memberId: number, now = Date.now()): Promise<void> {
+  return db.tx(async (tx) => {
+    await tx.run('UPDATE members SET identity_status = 1 WHERE id = ?', [memberId])
+    await reviewNow(tx, memberId, now)
+    const referrer = (await tx.get<StandingRow>(MEMBER, [memberId]))?.referrer_id
+    if (referrer != null) await reviewNow(tx, referrer, now)
+  })
 }
 
 /** The member's activity changed: it counts in the team of everyone above them. */
-export function afterActivesChanged(db: Db, memberId: number, now = Date.now()): void {
-  db.transaction(() => {
+export function afterActivesChanged(db: Db, memberId: number, now = Date.now()): Promise<void> {
+  return db.tx(async (tx) => {
     // a referrer loop cannot be made through the app; the walk stops at one all the same
     const seen = new Set([memberId])
-    let id = q(db).member.get(memberId)?.referrer_id ?? null
+    const all = await ladders(tx)
+    let id = (await tx.get<StandingRow>(MEMBER, [memberId]))?.referrer_id ?? null
     while (id !== null && !seen.has(id)) {
       seen.add(id)
-      reviewNow(db, id, now)
-      id = q(db).member.get(id)?.referrer_id ?? null
+      await reviewNow(tx, id, now, all)
+      id = (await tx.get<StandingRow>(MEMBER, [id]))?.referrer_id ?? null
     }
-  })()
+  })
 }
 
 /**
@@ -310,20 +297,21 @@ export function afterActivesChanged(db: Db, memberId: number, now = Date.now()):
  * stored with the change. Stepping up into a star rank gives its package like any step up. The rules are
  * not asked at once: a member set below what the conditions give is moved up again at the next review.
  */
-export function setByOperator(
+export async function setByOperator(
   db: Db,
   memberId: number,
   ladder: Ladder,
   step: number,
   reasonText: string,
   now = Date.now(),
-): { from: string; to: string } {
+): Promise<{ from: string; to: string }> {
   const reason = reasonText.trim()
   if (!reason) refuse('请给出调整原因')
   if ([...reason].length > 200) refuse('调整原因最多200个字')
-  return db.transaction(() => {
-    const member = q(db).member.get(memberId) ?? refuse('会员不存在')
-    const all = ladders(db)
+  return db.tx(async (tx) => {
+    const member =
+      (await tx.get<StandingRow>(`${MEMBER} FOR NO KEY UPDATE`, [memberId])) ?? refuse('会员不存在')
+    const all = await ladders(tx)
     const steps = ladder === 'level' ? all.level : all.star
     if (step !== 0 && !steps.some((s) => s.step === step)) refuse('没有这个等级')
     const by = { operator: true, reason, now }
@@ -331,21 +319,22 @@ export function setByOperator(
       const from = levelStepOf(all, member)
       if (from === step) refuse('会员已是该等级')
       const fromName = member.certification_level
-      moveLevel(db, all, member, step, by)
+      await moveLevel(tx, all, member, step, by)
       return { from: fromName, to: member.certification_level }
     }
     const from = member.star_level
     if (from === step) refuse('会员已是该星级')
-    moveStar(db, all, member, step, by)
-    if (member.referrer_id !== null) reviewNow(db, member.referrer_id, now)
+    await moveStar(tx, all, member, step, by)
+    if (member.referrer_id !== null) await reviewNow(tx, member.referrer_id, now, all)
     return { from: from ? rankName(all, from) : '无', to: step ? rankName(all, step) : '无' }
-  })()
+  })
 }
 
 /** Names the package a star rank gives; the shown text follows the package's name. */
-export function setRankPackage(db: Db, level: number, packageId: number): void {
-  if (!q(db).packageExists.get(packageId)) refuse('任务包不存在')
-  if (q(db).rankPackage.run(packageId, level).changes !== 1) refuse('没有这个星级')
+export async function setRankPackage(db: Db, level: number, packageId: number): Promise<void> {
+  if (!(await db.get('SELECT id FROM task_packages WHERE id = ?', [packageId]))) refuse('任务包不存在')
+  const set = await db.run('UPDATE star_ranks SET package_id = ? WHERE level = ?', [packageId, level])
+  if (set.changes !== 1) refuse('没有这个星级')
 }
 
 export interface ConditionStanding {
@@ -363,44 +352,58 @@ export interface StepStanding {
   conditions: ConditionStanding[]
 }
 
+async function memberOf(db: Db, memberId: number): Promise<StandingRow> {
+  return (await db.get<StandingRow>(MEMBER, [memberId])) ?? refuse('会员不存在')
+}
+
 /** Where a member stands on every step of both ladders, with the latest changes (for the operator). */
-export function standing(db: Db, memberId: number) {
-  const member = q(db).member.get(memberId) ?? refuse('会员不存在')
-  const all = ladders(db)
+export async function standing(db: Db, memberId: number) {
+  const member = await memberOf(db, memberId)
+  const all = await ladders(db)
   const measure = measurer(db, member)
   const level = levelStepOf(all, member)
-  const of = (steps: Step[], current: number): StepStanding[] =>
-    steps.map((s) => ({
-      step: s.step,
-      name: s.name,
-      reached: s.step <= current,
-      conditions: s.conditions.map((c) => {
-        const value = measure(c)
-        return {
+  const of = async (steps: Step[], current: number): Promise<StepStanding[]> => {
+    const out: StepStanding[] = []
+    for (const s of steps) {
+      const conditions: ConditionStanding[] = []
+      for (const c of s.conditions) {
+        const value = await measure(c)
+        conditions.push({
           text: conditionText(all, c),
           value,
           threshold: c.threshold,
           met: value >= c.threshold,
           kind: c.kind,
-        }
-      }),
-    }))
+        })
+      }
+      out.push({ step: s.step, name: s.name, reached: s.step <= current, conditions })
+    }
+    return out
+  }
+  const changes = await db.all<ChangeRow>(
+    `SELECT ladder, from_step, to_step, by_operator, reason, created_at FROM rank_changes
+     WHERE member_id = ? ORDER BY id DESC LIMIT ?`,
+    [memberId, 10],
+  )
   return {
     level: { step: level, name: member.certification_level },
     star: { step: member.star_level, name: member.star_level ? rankName(all, member.star_level) : '无' },
-    levels: of(all.level, level),
-    ranks: of(all.star, member.star_level),
-    changes: q(db)
-      .changes.all(memberId, 10)
-      .map((c) => ({ ...c, created_at: formatTime(c.created_at) })),
+    levels: await of(all.level, level),
+    ranks: await of(all.star, member.star_level),
+    changes: changes.map((c) => ({ ...c, created_at: formatTime(c.created_at) })),
   }
 }
 
 // ---- what the screens show
 
 /** The seller's handling fee in percent: their level's, or `fallback` for a member without a level. */
-export function feePercent(db: Db, memberId: number, fallback: number): number {
-  return q(db).fee.get(memberId)?.fee_percent ?? fallback
+export async function feePercent(db: Db, memberId: number, fallback: number): Promise<number> {
+  const row = await db.get<{ fee_percent: number }>(
+    `SELECT l.fee_percent FROM members m JOIN identity_levels l ON l.level_name = m.certification_level
+     WHERE m.id = ?`,
+    [memberId],
+  )
+  return row?.fee_percent ?? fallback
 }
 
 export interface LevelRecord {
@@ -411,13 +414,13 @@ export interface LevelRecord {
 }
 
 /** The real-name levels and the member's own (GET /api/user/cl); `fallback` is the fee without a level. */
-export function levels(
+export async function levels(
   db: Db,
   memberId: number,
   fallback: number,
-): { info: LevelRecord; lists: LevelRecord[] } {
-  const member = q(db).member.get(memberId) ?? refuse('会员不存在')
-  const all = ladders(db)
+): Promise<{ info: LevelRecord; lists: LevelRecord[] }> {
+  const member = await memberOf(db, memberId)
+  const all = await ladders(db)
   const lists = all.levelRows.map((l, i) => ({
     icon: l.icon,
     level_name: l.level_name,
@@ -428,7 +431,7 @@ export function levels(
   const info = own ?? {
     icon: '',
     level_name: member.certification_level,
-    handling_fee_ratio: `${feePercent(db, memberId, fallback)}%`,
+    handling_fee_ratio: `${await feePercent(db, memberId, fallback)}%`,
     title: '',
   }
   return { info, lists }
@@ -441,20 +444,24 @@ export interface StarRank {
 }
 
 /** The member's star rank with yesterday's dividend, and the table of ranks (GET /api/user/star). */
-export function starInfo(
+export async function starInfo(
   db: Db,
   memberId: number,
   now = Date.now(),
-): { info: { star_name: string; dividend_ratio: string; yesterday: string }; lists: StarRank[] } {
-  const member = q(db).member.get(memberId) ?? refuse('会员不存在')
-  const all = ladders(db)
-  const own = all.rankRows.find((r) => r.level === member.star_level)
+): Promise<{ info: { star_name: string; dividend_ratio: string; yesterday: string }; lists: StarRank[] }> {
   const yesterday = addDays(dayOf(now), -1)
+  const member = await memberOf(db, memberId)
+  const all = await ladders(db)
+  const dividend = await db.get<{ amount: number }>(
+    'SELECT amount FROM star_dividends WHERE member_id = ? AND day = ?',
+    [memberId, yesterday],
+  )
+  const own = all.rankRows.find((r) => r.level === member.star_level)
   return {
     info: {
       star_name: own?.name ?? '暂无',
       dividend_ratio: `${own?.dividend_percent ?? 0}%`,
-      yesterday: centsToText(q(db).dividend.get(memberId, yesterday)?.amount ?? 0),
+      yesterday: centsToText(dividend?.amount ?? 0),
     },
     lists: all.rankRows.map((r, i) => ({
       name: r.name,

@@ -1,7 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDb } from '../db/connection'
-import { migrate } from '../db/migrate'
+import { openTestDatabase } from '../db/testing'
 import { completeDeal, couponsInExistence, dbTrader, proofPicture } from '../market-testing'
 import { testSettings } from '../settings'
 import { Refusal } from './errors'
@@ -11,13 +10,13 @@ import * as market from './market'
 
 const rules = market.marketRules(testSettings())
 
-function world(members: number) {
-  const db = openDb(':memory:')
-  migrate(db)
-  const traders = Array.from({ length: members }, (_, i) => dbTrader(db, 3_000 + i * 1_000))
+async function world(members: number) {
+  const db = await openTestDatabase()
+  const traders = []
+  for (let i = 0; i < members; i++) traders.push(await dbTrader(db, 3_000 + i * 1_000))
   const ids = traders.map((t) => t.id)
   // a star member from the start, so that the fees of most sequences are shared out
-  setByOperator(db, ids[members - 1]!, 'star', 2, '测试')
+  await setByOperator(db, ids[members - 1]!, 'star', 2, '测试')
   return { db, ids, traders }
 }
 
@@ -93,8 +92,8 @@ describe('coupons in the market', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 20, maxLength: 60 }), async (steps) => {
-        const { db, ids, traders } = world(4)
-        const total = couponsInExistence(db)
+        const { db, ids, traders } = await world(4)
+        const total = await couponsInExistence(db)
         const orders: number[] = []
         const deals: number[] = []
         const at = <T>(list: T[], i: number) => list[i % Math.max(1, list.length)]
@@ -121,8 +120,8 @@ describe('coupons in the market', () => {
               case 'pay': {
                 const id = at(deals, s.pick)
                 if (id) {
-                  const member = s.right ? market.findDeal(db, id)!.buyer_id : ids[s.who]!
-                  const p = proofPicture(db, member)
+                  const member = s.right ? (await market.findDeal(db, id))!.buyer_id : ids[s.who]!
+                  const p = await proofPicture(db, member)
                   await market.pay(db, member, {
                     id,
                     pay_certificate_image: p,
@@ -133,7 +132,7 @@ describe('coupons in the market', () => {
               }
               case 'confirm': {
                 const id = at(deals, s.pick)
-                const member = id && (s.right ? market.findDeal(db, id)!.seller_id : ids[s.who]!)
+                const member = id && (s.right ? (await market.findDeal(db, id))!.seller_id : ids[s.who]!)
                 if (id && member) await market.confirm(db, member, { id, transaction_password: '123456' })
                 break
               }
@@ -143,65 +142,63 @@ describe('coupons in the market', () => {
                 break
               case 'rollback': {
                 const id = at(orders, s.pick)
-                if (id) market.rollback(db, ids[s.who]!, id)
+                if (id) await market.rollback(db, ids[s.who]!, id)
                 break
               }
               case 'appeal': {
                 const id = at(deals, s.pick)
                 if (id)
-                  market.appeal(db, ids[s.who]!, {
+                  await market.appeal(db, ids[s.who]!, {
                     id,
                     reason: '有异议',
-                    image: proofPicture(db, ids[s.who]!),
+                    image: await proofPicture(db, ids[s.who]!),
                   })
                 break
               }
               case 'resolve': {
                 const id = at(deals, s.pick)
-                if (id) market.resolveAppeal(db, id, s.side)
+                if (id) await market.resolveAppeal(db, id, s.side)
                 break
               }
               case 'wait':
                 vi.setSystemTime(Date.now() + s.minutes * 60_000)
-                market.cancelExpired(db)
+                await market.cancelExpired(db)
                 break
               case 'rank':
-                setByOperator(db, ids[s.who]!, s.ladder, s.step, '测试')
+                await setByOperator(db, ids[s.who]!, s.ladder, s.step, '测试')
                 break
               case 'night':
                 // the service's periodic check follows the clock
                 vi.setSystemTime(Date.now() + s.hours * 3_600_000)
-                settleDue(db)
+                await settleDue(db)
                 break
               case 'settle':
-                settleDue(db)
+                await settleDue(db)
                 break
             }
           } catch (err) {
             if (!(err instanceof Refusal)) throw err
           }
-          expect(couponsInExistence(db)).toBe(total)
+          expect(await couponsInExistence(db)).toBe(total)
         }
         // a day pays at most its fees, and what the members got is what the platform paid
-        const days = db.prepare<[], { fee_income: number; paid: number }>('SELECT * FROM dividend_days').all()
+        const days = await db.all<{ fee_income: number; paid: number }>('SELECT * FROM dividend_days')
         for (const d of days) expect(d.paid).toBeLessThanOrEqual(d.fee_income)
-        const paid = db
-          .prepare<[], { members: number; platform: number; recorded: number }>(
-            `SELECT
-               (SELECT COALESCE(SUM(amount), 0) FROM ledger_entries WHERE title = '手续费分红' AND member_id IS NOT NULL) AS members,
-               (SELECT COALESCE(-SUM(amount), 0) FROM ledger_entries WHERE title = '手续费分红' AND member_id IS NULL) AS platform,
-               (SELECT COALESCE(SUM(amount), 0) FROM star_dividends) AS recorded`,
-          )
-          .get()!
+        const paid = (await db.get<{ members: number; platform: number; recorded: number }>(
+          `SELECT
+             (SELECT COALESCE(SUM(amount), 0) FROM ledger_entries WHERE title = '手续费分红' AND member_id IS NOT NULL) AS members,
+             (SELECT COALESCE(-SUM(amount), 0) FROM ledger_entries WHERE title = '手续费分红' AND member_id IS NULL) AS platform,
+             (SELECT COALESCE(SUM(amount), 0) FROM star_dividends) AS recorded`,
+        ))!
         expect(paid.platform).toBe(paid.members)
         expect(paid.recorded).toBe(paid.members)
         // a settled deal holds nothing; an open one holds exactly its quantity and fee
         for (const id of deals) {
-          const d = market.findDeal(db, id)!
+          const d = (await market.findDeal(db, id))!
           const open = (d.status === 0 || d.status === 1) && d.appeal_status !== 2 && d.appeal_status !== 3
           expect(d.escrow).toBe(open ? d.quantity + d.fee : 0)
         }
-        db.close()
+        await db.close()
       }),
       { numRuns: 80 },
     )

@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db/connection'
+import type { Db, Tx } from '../db/types'
 import type { Settings } from '../settings'
 import { findAccount } from './collection'
 import { refuse } from './errors'
@@ -107,116 +107,50 @@ interface PartyRow {
 const DEAL_COLUMNS = `id, order_id, buyer_id, seller_id, unit_price, num, quantity, fee, escrow, status, appeal_status,
   pay_account, pay_name, pay_image, pay_certificate_image, pay_deadline, paid_at, finished_at, created_at`
 
-const q = perDb((db) => ({
-  order: db.prepare<[number], OrderRow>(
-    'SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders WHERE id = ?',
-  ),
-  insertOrder: db.prepare<[number, number, number, number]>(
-    'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)',
-  ),
-  // the guard on status is what lets exactly one of two sellers take an order
-  takeOrder: db.prepare<[number]>('UPDATE market_orders SET status = 1 WHERE id = ? AND status = 0'),
-  withdrawOrder: db.prepare<[number, number]>(
-    'UPDATE market_orders SET status = 2 WHERE id = ? AND buyer_id = ? AND status = 0',
-  ),
-  openCount: db.prepare<[], { n: number }>(
-    "SELECT value AS n FROM market_counters WHERE name = 'open_orders'",
-  ),
-  // the page is cut from the covering index first, so that skipped rows cost no join
-  board: db.prepare<[number, number], BoardRow>(
-    `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
-     FROM (SELECT id FROM market_orders WHERE status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
-     JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
-     ORDER BY o.id DESC`,
-  ),
-  memberByMobile: db.prepare<[string], { id: number }>('SELECT id FROM members WHERE mobile = ?'),
-  boardOfBuyer: db.prepare<[number, number, number], BoardRow>(
-    `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
-     FROM (SELECT id FROM market_orders WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
-     JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
-     ORDER BY o.id DESC`,
-  ),
-  myOrdersCount: db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM market_orders WHERE buyer_id = ? AND status = 0',
-  ),
-  myOrders: db.prepare<[number, number, number], OrderRow>(
-    `SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders
-     WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ),
-  deal: db.prepare<[number], DealRow>(`SELECT ${DEAL_COLUMNS} FROM market_deals WHERE id = ?`),
-  insertDeal: db.prepare<
-    [number, number, number, number, number, number, number, number, string, string, string, number, number]
-  >(
-    `INSERT INTO market_deals (order_id, buyer_id, seller_id, unit_price, num, quantity, fee, escrow,
-       pay_account, pay_name, pay_image, pay_deadline, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  expired: db.prepare<[number], DealRow>(
-    `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE status = 0 AND appeal_status = 0 AND pay_deadline <= ?`,
-  ),
-  // every settlement empties the escrow; the guard keeps one from being paid out twice
-  settle: db.prepare<[number, number, number]>(
-    'UPDATE market_deals SET status = ?, escrow = 0, finished_at = ? WHERE id = ? AND escrow > 0',
-  ),
-  markPaid: db.prepare<[string, number, number]>(
-    'UPDATE market_deals SET status = 1, pay_certificate_image = ?, paid_at = ? WHERE id = ? AND status = 0',
-  ),
-  setAppeal: db.prepare<[number, number]>('UPDATE market_deals SET appeal_status = ? WHERE id = ?'),
-  insertAppeal: db.prepare<[number, number, string, string, number]>(
-    'INSERT INTO market_appeals (deal_id, member_id, reason, image, created_at) VALUES (?, ?, ?, ?, ?)',
-  ),
-  closeAppeals: db.prepare<[number, number, number]>(
-    'UPDATE market_appeals SET outcome = ?, resolved_at = ? WHERE deal_id = ? AND resolved_at IS NULL',
-  ),
-  dealsCount: db.prepare<[number, number, number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
-     AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?`,
-  ),
-  escrowTotal: db.prepare<[], { n: number }>('SELECT COALESCE(SUM(escrow), 0) AS n FROM market_deals'),
-  deals: db.prepare<[number, number, number, number, number], DealRow>(
-    `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
-     AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?
-     ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ),
-  party: db.prepare<[number], PartyRow>('SELECT id, nickname, mobile, avatar FROM members WHERE id = ?'),
-  lastClose: db.prepare<[], { day: string; close: number }>(
-    'SELECT day, close FROM market_prices ORDER BY day DESC LIMIT 1',
-  ),
-  closeBefore: db.prepare<[string], { close: number }>(
-    'SELECT close FROM market_prices WHERE day < ? ORDER BY day DESC LIMIT 1',
-  ),
-  dayVolume: db.prepare<[string], { volume: number }>('SELECT volume FROM market_prices WHERE day = ?'),
-  // the platform's fee postings; its other postings (dividends) go out, not in
-  feeIncome: db.prepare<[string, number, number], { n: number }>(
-    `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
-     WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ? AND created_at >= ? AND created_at < ?`,
-  ),
-  // by the ledger's index, in the order of the postings: it stops at the first fee
-  firstFee: db.prepare<[string], { created_at: number }>(
-    `SELECT created_at FROM ledger_entries WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ?
-     ORDER BY id LIMIT 1`,
-  ),
-  recordTrade: db.prepare<[string, number, number]>(
-    `INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, 1)
-     ON CONFLICT (day) DO UPDATE SET close = excluded.close, volume = volume + excluded.volume, deals = deals + 1`,
-  ),
-}))
+const ORDER = 'SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders WHERE id = ?'
+const DEAL = `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE id = ?`
+const OPEN_COUNT = "SELECT value AS n FROM market_counters WHERE name = 'open_orders'"
+const MY_ORDERS_COUNT = 'SELECT COUNT(*) AS n FROM market_orders WHERE buyer_id = ? AND status = 0'
+// the page is cut from the covering index first, so that skipped rows cost no join
+const BOARD = `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
+  FROM (SELECT id FROM market_orders WHERE status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
+  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
+  ORDER BY o.id DESC`
+const BOARD_OF_BUYER = `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
+  FROM (SELECT id FROM market_orders WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
+  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
+  ORDER BY o.id DESC`
+const DEALS_WHERE = `FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
+  AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?`
+// every settlement empties the escrow; the guard keeps one from being paid out twice
+const SETTLE = 'UPDATE market_deals SET status = ?, escrow = 0, finished_at = ? WHERE id = ? AND escrow > 0'
+const FEE_INCOME = `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
+  WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ? AND created_at >= ? AND created_at < ?`
+// by the ledger's index, in the order of the postings: it stops at the first fee
+const FIRST_FEE = `SELECT created_at FROM ledger_entries WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ?
+  ORDER BY id LIMIT 1`
+
+type Count = { n: number }
 
 const FEE_TITLE = '置换手续费'
 
 // ---- prices and the summary
 
-export function currentPrice(db: Db, rules: MarketRules): number {
-  return q(db).lastClose.get()?.close ?? rules.basePrice
+export async function currentPrice(db: Db, rules: MarketRules): Promise<number> {
+  const last = await db.get<{ close: number }>('SELECT close FROM market_prices ORDER BY day DESC LIMIT 1')
+  return last?.close ?? rules.basePrice
 }
 
-/** The unit prices a buy order may have now, in hundredths. */
-export function priceRange(db: Db, rules: MarketRules): { min: number; max: number } {
-  const price = currentPrice(db, rules)
+function rangeAround(price: number, rules: MarketRules): { min: number; max: number } {
   return {
     min: Math.max(1, Math.floor((price * (100 - rules.rangePercent)) / 100)),
     max: Math.ceil((price * (100 + rules.rangePercent)) / 100),
   }
+}
+
+/** The unit prices a buy order may have now, in hundredths. */
+export async function priceRange(db: Db, rules: MarketRules): Promise<{ min: number; max: number }> {
+  return rangeAround(await currentPrice(db, rules), rules)
 }
 
 function changeText(now: number, before: number): string {
@@ -225,27 +159,35 @@ function changeText(now: number, before: number): string {
   return `${sign}${centsToText(Math.abs(basisPoints))}%`
 }
 
-export function summary(db: Db, rules: MarketRules) {
+export async function summary(db: Db, rules: MarketRules) {
   const today = dayOf(Date.now())
-  const price = currentPrice(db, rules)
-  const previous = q(db).closeBefore.get(today)?.close ?? rules.basePrice
-  const { min, max } = priceRange(db, rules)
+  const price = await currentPrice(db, rules)
+  const before = await db.get<{ close: number }>(
+    'SELECT close FROM market_prices WHERE day < ? ORDER BY day DESC LIMIT 1',
+    [today],
+  )
+  const day = await db.get<{ volume: number }>('SELECT volume FROM market_prices WHERE day = ?', [today])
+  const open = await db.get<Count>(OPEN_COUNT)
+  const { min, max } = rangeAround(price, rules)
   return {
     A3: centsToText(price),
-    A4: String(q(db).dayVolume.get(today)?.volume ?? 0),
-    A5: String(q(db).openCount.get()?.n ?? 0),
-    A6: changeText(price, previous),
+    A4: String(day?.volume ?? 0),
+    A5: String(open?.n ?? 0),
+    A6: changeText(price, before?.close ?? rules.basePrice),
     price: centsToText(price),
     max_min_price: `${centsToText(min)}-${centsToText(max)}`,
-    rule_text: siteText(db, 'market_rule_text'),
+    rule_text: await siteText(db, 'market_rule_text'),
   }
 }
 
 // ---- deadlines
 
-function returnEscrow(db: Db, deal: DealRow, status: number, title: string, now: number): void {
-  if (q(db).settle.run(status, now, deal.id).changes !== 1) refuse('该交易已结束')
-  post(db, {
+async function settle(tx: Tx, deal: DealRow, status: number, now: number): Promise<void> {
+  if ((await tx.run(SETTLE, [status, now, deal.id])).changes !== 1) refuse('该交易已结束')
+}
+
+async function giveEscrowBack(tx: Tx, deal: DealRow, title: string): Promise<void> {
+  await post(tx, {
     memberId: deal.seller_id,
     kind: 'task_coupons',
     amount: deal.escrow,
@@ -254,34 +196,54 @@ function returnEscrow(db: Db, deal: DealRow, status: number, title: string, now:
   })
 }
 
-function releaseToBuyer(db: Db, deal: DealRow, status: number, title: string, now: number): void {
-  if (q(db).settle.run(status, now, deal.id).changes !== 1) refuse('该交易已结束')
+async function releaseToBuyer(tx: Tx, deal: DealRow, status: number, title: string, now: number) {
+  await settle(tx, deal, status, now)
   const ref = `deal:${deal.id}`
-  post(db, { memberId: deal.buyer_id, kind: 'task_coupons', amount: deal.quantity, title, ref })
-  if (deal.fee > 0) postPlatform(db, { kind: 'task_coupons', amount: deal.fee, title: FEE_TITLE, ref })
-  q(db).recordTrade.run(dayOf(now), deal.unit_price, deal.num)
+  await post(tx, { memberId: deal.buyer_id, kind: 'task_coupons', amount: deal.quantity, title, ref })
+  if (deal.fee > 0) await postPlatform(tx, { kind: 'task_coupons', amount: deal.fee, title: FEE_TITLE, ref })
+  await tx.run(
+    `INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, 1)
+     ON CONFLICT (day) DO UPDATE SET close = excluded.close, volume = market_prices.volume + excluded.volume,
+       deals = market_prices.deals + 1`,
+    [dayOf(now), deal.unit_price, deal.num],
+  )
 }
 
-/** Cancels the unpaid deals past their deadline and gives their escrow back. */
-function cancelExpiredNow(db: Db, now: number): number {
-  const expired = q(db).expired.all(now)
-  for (const deal of expired) returnEscrow(db, deal, DEAL_CANCELLED, '置换超时未付款，退回冻结任务券', now)
-  return expired.length
-}
+const EXPIRED = `SELECT ${DEAL_COLUMNS} FROM market_deals
+  WHERE status = 0 AND appeal_status = 0 AND pay_deadline <= ? ORDER BY id`
+// Taken again with every condition: another caller may have cancelled it, or the buyer paid or appealed,
+// since it was read.
+const CANCEL = `UPDATE market_deals SET status = 3, escrow = 0, finished_at = ?
+  WHERE id = ? AND status = 0 AND appeal_status = 0 AND pay_deadline <= ? AND escrow > 0`
 
-/** Runs before every market rule and from the periodic sweep. */
-export function cancelExpired(db: Db, now = Date.now()): number {
-  return db.transaction(() => cancelExpiredNow(db, now))()
+/**
+ * Cancels the unpaid deals past their deadline and gives their escrow back; returns how many it cancelled.
+ * Runs before every market rule and from the periodic sweep, on any number of instances at once: each deal
+ * is taken by one of them. Deals are taken in the order of their ids, then the sellers are paid in the order
+ * of theirs, so that two callers never hold each other's rows.
+ */
+export async function cancelExpired(db: Db, now = Date.now()): Promise<number> {
+  // most calls find nothing: a transaction is opened only for deals to cancel
+  if ((await db.all<DealRow>(EXPIRED, [now])).length === 0) return 0
+  return db.tx(async (tx) => {
+    const taken: DealRow[] = []
+    for (const deal of await tx.all<DealRow>(EXPIRED, [now])) {
+      if ((await tx.run(CANCEL, [now, deal.id, now])).changes === 1) taken.push(deal)
+    }
+    taken.sort((a, b) => a.seller_id - b.seller_id || a.id - b.id)
+    for (const deal of taken) await giveEscrowBack(tx, deal, '置换超时未付款，退回冻结任务券')
+    return taken.length
+  })
 }
 
 /**
  * Settles the deadlines, then runs `rule` in one transaction. The two are separate transactions so that a
- * refused rule does not roll the cancellations back; nothing can run between them, the driver being synchronous.
+ * refused rule does not roll the cancellations back.
  */
-function inMarket<T>(db: Db, rule: (now: number) => T): T {
+async function inMarket<T>(db: Db, rule: (tx: Tx, now: number) => Promise<T>): Promise<T> {
   const now = Date.now()
-  cancelExpired(db, now)
-  return db.transaction(() => rule(now))()
+  await cancelExpired(db, now)
+  return db.tx((tx) => rule(tx, now))
 }
 
 // ---- buy orders
@@ -292,8 +254,8 @@ function requireOpen(rules: MarketRules, now: number): void {
   if (!isMarketOpen(rules.hours, now)) refuse(rules.hours.closedText)
 }
 
-function requireVerified(db: Db, rules: MarketRules, memberId: number): void {
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
+async function requireVerified(db: Db, rules: MarketRules, memberId: number): Promise<void> {
+  const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
   if (rules.requireRealname && member.identity_status !== 1) refuse('请先完成实名认证')
 }
 
@@ -328,39 +290,53 @@ export async function publish(
   form: PublishForm,
 ): Promise<number> {
   requireOpen(rules, Date.now())
-  requireVerified(db, rules, buyerId)
+  await requireVerified(db, rules, buyerId)
   const priceText = String(form.unit_price ?? '')
   if (!priceText) refuse('请输入交易单价')
   const unitPrice = toCents(priceText, PRICE_MSG)
   const num = parseNum(form.num, rules)
-  underOrderCap(db, rules, buyerId)
+  await underOrderCap(db, rules, buyerId)
   await requireTradePassword(db, buyerId, form.transaction_password)
-  return inMarket(db, (now) => {
+  return inMarket(db, async (tx, now) => {
     requireOpen(rules, now)
-    underOrderCap(db, rules, buyerId)
+    // the buyer's row is held so that two orders published at once cannot both pass the cap
+    await tx.get('SELECT id FROM members WHERE id = ? FOR NO KEY UPDATE', [buyerId])
+    await underOrderCap(tx, rules, buyerId)
     // the range is read again here: a trade may have moved the price during the password check
-    const { min, max } = priceRange(db, rules)
+    const { min, max } = await priceRange(tx, rules)
     if (unitPrice < min || unitPrice > max) refuse(`交易单价须在${centsToText(min)}-${centsToText(max)}之间`)
-    return Number(q(db).insertOrder.run(buyerId, unitPrice, num, now).lastInsertRowid)
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id',
+      [buyerId, unitPrice, num, now],
+    )
+    return row!.id
   })
 }
 
 // A cap per member keeps one account from filling the board (and the counter of open orders) by itself.
-function underOrderCap(db: Db, rules: MarketRules, buyerId: number): void {
-  if (q(db).myOrdersCount.get(buyerId)!.n >= rules.maxOpenOrders)
+async function underOrderCap(db: Db, rules: MarketRules, buyerId: number): Promise<void> {
+  if ((await db.get<Count>(MY_ORDERS_COUNT, [buyerId]))!.n >= rules.maxOpenOrders)
     refuse(`最多同时挂${rules.maxOpenOrders}个买单，请等待成交或撤回后再发布`)
 }
 
 /** Open buy orders, newest first, optionally of the buyer with this mobile. */
-export function board(db: Db, opts: { page: number; limit: number; mobile?: string }) {
+export async function board(db: Db, opts: { page: number; limit: number; mobile?: string }) {
   const { page, limit } = opts
   const mobile = opts.mobile?.trim()
-  const s = q(db)
-  const buyer = mobile ? s.memberByMobile.get(mobile) : undefined
+  const buyer = mobile
+    ? await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', [mobile])
+    : undefined
   // a mobile that is nobody's lists nothing
-  const total = !mobile ? s.openCount.get()!.n : buyer ? s.myOrdersCount.get(buyer.id)!.n : 0
-  return paged(total, page, limit, (offset) =>
-    (buyer ? s.boardOfBuyer.all(buyer.id, limit, offset) : s.board.all(limit, offset)).map((r) => ({
+  const total = !mobile
+    ? (await db.get<Count>(OPEN_COUNT))!.n
+    : buyer
+      ? (await db.get<Count>(MY_ORDERS_COUNT, [buyer.id]))!.n
+      : 0
+  return paged(total, page, limit, async (offset) =>
+    (buyer
+      ? await db.all<BoardRow>(BOARD_OF_BUYER, [buyer.id, limit, offset])
+      : await db.all<BoardRow>(BOARD, [limit, offset])
+    ).map((r) => ({
       id: r.id,
       unit_price: centsToText(r.unit_price),
       num: r.num,
@@ -371,12 +347,17 @@ export function board(db: Db, opts: { page: number; limit: number; mobile?: stri
   )
 }
 
-export function rollback(db: Db, memberId: number, orderId: number): void {
-  inMarket(db, () => {
-    const order = q(db).order.get(orderId)
+export async function rollback(db: Db, memberId: number, orderId: number): Promise<void> {
+  await inMarket(db, async (tx) => {
+    // held, so that a sale that is taking it now is waited for and told apart from a withdrawal
+    const order = await tx.get<OrderRow>(`${ORDER} FOR UPDATE`, [orderId])
     if (!order || order.buyer_id !== memberId) refuse('买单不存在')
     if (order.status === ORDER_SOLD) refuse('该买单已有人出售，不能撤回')
-    if (q(db).withdrawOrder.run(orderId, memberId).changes !== 1) refuse('该买单已撤回')
+    const withdrawn = await tx.run(
+      'UPDATE market_orders SET status = 2 WHERE id = ? AND buyer_id = ? AND status = 0',
+      [orderId, memberId],
+    )
+    if (withdrawn.changes !== 1) refuse('该买单已撤回')
   })
 }
 
@@ -387,17 +368,16 @@ function fee(percent: number, num: number): number {
   return num * percent
 }
 
-function openOrder(db: Db, orderId: number): OrderRow {
-  const order = q(db).order.get(orderId)
+function openOrder(order: OrderRow | undefined): OrderRow {
   if (!order || order.status === ORDER_WITHDRAWN) refuse('买单不存在或已撤回')
   if (order.status !== ORDER_OPEN) refuse('该买单已被出售')
   return order
 }
 
 /** What selling into an order would cost this member: the fee of their real-name level. */
-export function sellPreview(db: Db, rules: MarketRules, sellerId: number, orderId: number) {
-  const order = openOrder(db, orderId)
-  const percent = feePercent(db, sellerId, rules.feePercent)
+export async function sellPreview(db: Db, rules: MarketRules, sellerId: number, orderId: number) {
+  const order = openOrder(await db.get<OrderRow>(ORDER, [orderId]))
+  const percent = await feePercent(db, sellerId, rules.feePercent)
   return {
     id: order.id,
     unit_price: centsToText(order.unit_price),
@@ -415,39 +395,48 @@ export async function sell(
   form: { id: number; transaction_password: string },
 ): Promise<number> {
   requireOpen(rules, Date.now())
-  const order = openOrder(db, form.id)
+  const order = openOrder(await db.get<OrderRow>(ORDER, [form.id]))
   if (order.buyer_id === sellerId) refuse('不能出售给自己的买单')
-  requireVerified(db, rules, sellerId)
+  await requireVerified(db, rules, sellerId)
   await requireTradePassword(db, sellerId, form.transaction_password)
-  return inMarket(db, (now) => {
-    // everything again inside the transaction: another seller may have taken the order meanwhile
+  return inMarket(db, async (tx, now) => {
+    // everything again inside the transaction: another seller may have taken the order meanwhile. The
+    // order's row is held from here, so sellers at once take it one after the other and only the first finds it open.
     requireOpen(rules, now)
-    const current = openOrder(db, form.id)
-    const account = findAccount(db, sellerId, 1)
+    const current = openOrder(await tx.get<OrderRow>(`${ORDER} FOR UPDATE`, [form.id]))
+    const account = await findAccount(tx, sellerId, 1)
     if (!account || !account.account || !account.image) refuse('请先绑定支付宝收款账号')
     if (account.status !== 1) refuse('请先启用支付宝收款账号')
-    if (q(db).takeOrder.run(current.id).changes !== 1) refuse('该买单已被出售')
+    const taken = await tx.run('UPDATE market_orders SET status = 1 WHERE id = ? AND status = 0', [
+      current.id,
+    ])
+    if (taken.changes !== 1) refuse('该买单已被出售')
     const quantity = current.num * 100
     // the fee is fixed into the deal at the sale: a later change of the seller's level leaves it as it is
-    const charge = fee(feePercent(db, sellerId, rules.feePercent), current.num)
+    const charge = fee(await feePercent(tx, sellerId, rules.feePercent), current.num)
     const escrow = quantity + charge
-    const result = q(db).insertDeal.run(
-      current.id,
-      current.buyer_id,
-      sellerId,
-      current.unit_price,
-      current.num,
-      quantity,
-      charge,
-      escrow,
-      account.account,
-      account.name,
-      account.image,
-      now + rules.payMinutes * 60_000,
-      now,
+    const deal = await tx.get<{ id: number }>(
+      `INSERT INTO market_deals (order_id, buyer_id, seller_id, unit_price, num, quantity, fee, escrow,
+         pay_account, pay_name, pay_image, pay_deadline, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        current.id,
+        current.buyer_id,
+        sellerId,
+        current.unit_price,
+        current.num,
+        quantity,
+        charge,
+        escrow,
+        account.account,
+        account.name,
+        account.image,
+        now + rules.payMinutes * 60_000,
+        now,
+      ],
     )
-    const dealId = Number(result.lastInsertRowid)
-    post(db, {
+    const dealId = deal!.id
+    await post(tx, {
       memberId: sellerId,
       kind: 'task_coupons',
       amount: -escrow,
@@ -460,9 +449,13 @@ export async function sell(
 
 // ---- deals
 
-/** The deal, when this member is a side of it; a stranger learns nothing, not even that it exists. */
-function dealOf(db: Db, memberId: number, dealId: number): DealRow {
-  const deal = q(db).deal.get(dealId)
+/**
+ * The deal, when this member is a side of it; a stranger learns nothing, not even that it exists. Inside a
+ * rule's transaction the deal's row is held, so that the rules of one deal (pay, confirm, appeal, the
+ * deadline, an operator's decision) run one after the other and each sees what the one before left.
+ */
+async function dealOf(db: Db, memberId: number, dealId: number): Promise<DealRow> {
+  const deal = await db.get<DealRow>(db.inTransaction ? `${DEAL} FOR UPDATE` : DEAL, [dealId])
   if (!deal || (deal.buyer_id !== memberId && deal.seller_id !== memberId)) refuse('交易不存在')
   return deal
 }
@@ -473,9 +466,9 @@ function inProgress(deal: DealRow): void {
   if (deal.status !== DEAL_UNPAID && deal.status !== DEAL_PAID) refuse('该交易已结束')
 }
 
-export function payInfo(db: Db, memberId: number, dealId: number) {
-  cancelExpired(db)
-  const deal = dealOf(db, memberId, dealId)
+export async function payInfo(db: Db, memberId: number, dealId: number) {
+  await cancelExpired(db)
+  const deal = await dealOf(db, memberId, dealId)
   if (deal.buyer_id !== memberId) refuse('只有买方可以查看收款信息')
   return {
     id: deal.id,
@@ -493,17 +486,20 @@ export async function pay(
   memberId: number,
   form: { id: number; pay_certificate_image: string; transaction_password: string },
 ): Promise<void> {
-  const deal = dealOf(db, memberId, form.id)
+  const deal = await dealOf(db, memberId, form.id)
   if (deal.buyer_id !== memberId) refuse('只有买方可以付款')
   const proof = String(form.pay_certificate_image ?? '').trim()
   if (!proof) refuse('请上传付款截图')
-  if (!isOwnUpload(db, memberId, proof)) refuse('请上传付款截图')
+  if (!(await isOwnUpload(db, memberId, proof))) refuse('请上传付款截图')
   await requireTradePassword(db, memberId, form.transaction_password)
-  inMarket(db, (now) => {
-    const current = dealOf(db, memberId, form.id)
+  await inMarket(db, async (tx, now) => {
+    const current = await dealOf(tx, memberId, form.id)
     inProgress(current)
     if (current.status !== DEAL_UNPAID) refuse('该交易已付款')
-    q(db).markPaid.run(proof, now, current.id)
+    await tx.run(
+      'UPDATE market_deals SET status = 1, pay_certificate_image = ?, paid_at = ? WHERE id = ? AND status = 0',
+      [proof, now, current.id],
+    )
   })
 }
 
@@ -512,43 +508,56 @@ export async function confirm(
   memberId: number,
   form: { id: number; transaction_password: string },
 ): Promise<void> {
-  const deal = dealOf(db, memberId, form.id)
+  const deal = await dealOf(db, memberId, form.id)
   if (deal.seller_id !== memberId) refuse('只有卖方可以确认收款')
   await requireTradePassword(db, memberId, form.transaction_password)
-  inMarket(db, (now) => {
-    const current = dealOf(db, memberId, form.id)
+  await inMarket(db, async (tx, now) => {
+    const current = await dealOf(tx, memberId, form.id)
     inProgress(current)
     if (current.status !== DEAL_PAID) refuse('买方尚未付款')
-    releaseToBuyer(db, current, DEAL_DONE, '置换买入任务券', now)
+    await releaseToBuyer(tx, current, DEAL_DONE, '置换买入任务券', now)
   })
 }
 
-export function appeal(db: Db, memberId: number, form: { id: number; reason: string; image: string }): void {
+export async function appeal(
+  db: Db,
+  memberId: number,
+  form: { id: number; reason: string; image: string },
+): Promise<void> {
   const reason = String(form.reason ?? '').trim()
   const image = String(form.image ?? '').trim()
-  inMarket(db, (now) => {
-    const deal = dealOf(db, memberId, form.id)
+  await inMarket(db, async (tx, now) => {
+    const deal = await dealOf(tx, memberId, form.id)
     inProgress(deal)
     if (!reason) refuse('请输入申诉内容')
-    if (!image || !isOwnUpload(db, memberId, image)) refuse('请上传申诉图片')
-    q(db).insertAppeal.run(deal.id, memberId, reason, image, now)
-    q(db).setAppeal.run(APPEAL_OPEN, deal.id)
+    if (!image || !(await isOwnUpload(tx, memberId, image))) refuse('请上传申诉图片')
+    await tx.run(
+      'INSERT INTO market_appeals (deal_id, member_id, reason, image, created_at) VALUES (?, ?, ?, ?, ?)',
+      [deal.id, memberId, reason, image, now],
+    )
+    await tx.run('UPDATE market_deals SET appeal_status = ? WHERE id = ?', [APPEAL_OPEN, deal.id])
   })
 }
 
 /** An operator's decision on a deal under appeal: the escrow goes to the buyer (as a completed sale) or back to the seller. */
-export function resolveAppeal(db: Db, dealId: number, side: 'buyer' | 'seller'): DealRow {
-  return db.transaction(() => {
+export function resolveAppeal(db: Db, dealId: number, side: 'buyer' | 'seller'): Promise<DealRow> {
+  return db.tx(async (tx) => {
     const now = Date.now()
-    const deal = q(db).deal.get(dealId) ?? refuse('交易不存在')
+    const deal = (await tx.get<DealRow>(`${DEAL} FOR UPDATE`, [dealId])) ?? refuse('交易不存在')
     if (deal.appeal_status !== APPEAL_OPEN) refuse('该交易没有待处理的申诉')
-    if (side === 'buyer') releaseToBuyer(db, deal, DEAL_FOR_BUYER, '申诉处理：置换买入任务券', now)
-    else returnEscrow(db, deal, DEAL_FOR_SELLER, '申诉处理：退回冻结任务券', now)
+    if (side === 'buyer') await releaseToBuyer(tx, deal, DEAL_FOR_BUYER, '申诉处理：置换买入任务券', now)
+    else {
+      await settle(tx, deal, DEAL_FOR_SELLER, now)
+      await giveEscrowBack(tx, deal, '申诉处理：退回冻结任务券')
+    }
     const outcome = side === 'buyer' ? APPEAL_BUYER : APPEAL_SELLER
-    q(db).setAppeal.run(outcome, deal.id)
-    q(db).closeAppeals.run(outcome, now, deal.id)
-    return q(db).deal.get(dealId)!
-  })()
+    await tx.run('UPDATE market_deals SET appeal_status = ? WHERE id = ?', [outcome, deal.id])
+    await tx.run(
+      'UPDATE market_appeals SET outcome = ?, resolved_at = ? WHERE deal_id = ? AND resolved_at IS NULL',
+      [outcome, now, deal.id],
+    )
+    return (await tx.get<DealRow>(DEAL, [dealId]))!
+  })
 }
 
 // ---- the member's view of the market
@@ -568,8 +577,8 @@ const APPEAL_TEXT: Record<number, string> = {
   [APPEAL_SELLER]: '申诉已处理：支持卖方',
 }
 
-function party(db: Db, id: number) {
-  const row = q(db).party.get(id)
+async function party(db: Db, id: number) {
+  const row = await db.get<PartyRow>('SELECT id, nickname, mobile, avatar FROM members WHERE id = ?', [id])
   return { nickname: row?.nickname ?? '', mobile: row?.mobile ?? '', avatar: row?.avatar ?? '' }
 }
 
@@ -588,13 +597,13 @@ function dealText(deal: DealRow, isBuyer: boolean): string {
   return isBuyer ? '买入' : '卖出'
 }
 
-function dealView(db: Db, memberId: number, deal: DealRow, now: number) {
+async function dealView(db: Db, memberId: number, deal: DealRow, now: number) {
   const isBuyer = deal.buyer_id === memberId
   const waiting = deal.status === DEAL_UNPAID && deal.appeal_status === APPEAL_NONE
   return {
     id: deal.id,
     role: isBuyer ? 'buyer' : 'seller',
-    user_info: party(db, isBuyer ? deal.seller_id : deal.buyer_id),
+    user_info: await party(db, isBuyer ? deal.seller_id : deal.buyer_id),
     price: centsToText(deal.unit_price * deal.num),
     num: deal.num,
     unit_price: centsToText(deal.unit_price),
@@ -620,56 +629,66 @@ function dealView(db: Db, memberId: number, deal: DealRow, now: number) {
 }
 
 /** type 1: the member's open buy orders; 2: deals in progress; 3: finished deals and deals under appeal. */
-export function transactions(
+export async function transactions(
   db: Db,
   memberId: number,
   opts: { type: 1 | 2 | 3; page: number; limit: number },
 ) {
   const { type, page, limit } = opts
   const now = Date.now()
-  cancelExpired(db, now)
+  await cancelExpired(db, now)
   if (type === 1) {
-    const me = party(db, memberId)
-    return paged(q(db).myOrdersCount.get(memberId)!.n, page, limit, (offset) =>
-      q(db)
-        .myOrders.all(memberId, limit, offset)
-        .map((o) => ({
-          id: o.id,
-          user_info: me,
-          price: centsToText(o.unit_price * o.num),
-          num: o.num,
-          unit_price: centsToText(o.unit_price),
-          status_text: '待出售',
-          btn_status: 0,
-          created_at: formatTime(o.created_at),
-          appeal_status: APPEAL_NONE,
-          appeal_status_text: '',
-        })),
+    const me = await party(db, memberId)
+    const total = (await db.get<Count>(MY_ORDERS_COUNT, [memberId]))!.n
+    return paged(total, page, limit, async (offset) =>
+      (
+        await db.all<OrderRow>(
+          `SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders
+           WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
+          [memberId, limit, offset],
+        )
+      ).map((o) => ({
+        id: o.id,
+        user_info: me,
+        price: centsToText(o.unit_price * o.num),
+        num: o.num,
+        unit_price: centsToText(o.unit_price),
+        status_text: '待出售',
+        btn_status: 0,
+        created_at: formatTime(o.created_at),
+        appeal_status: APPEAL_NONE,
+        appeal_status_text: '',
+      })),
     )
   }
-  return paged(q(db).dealsCount.get(memberId, memberId, type)!.n, page, limit, (offset) =>
-    q(db)
-      .deals.all(memberId, memberId, type, limit, offset)
-      .map((d) => dealView(db, memberId, d, now)),
-  )
+  const total = (await db.get<Count>(`SELECT COUNT(*) AS n ${DEALS_WHERE}`, [memberId, memberId, type]))!.n
+  return paged(total, page, limit, async (offset) => {
+    const rows = await db.all<DealRow>(
+      `SELECT ${DEAL_COLUMNS} ${DEALS_WHERE} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [memberId, memberId, type, limit, offset],
+    )
+    const views = []
+    for (const d of rows) views.push(await dealView(db, memberId, d, now))
+    return views
+  })
 }
 
 /** A deal as its parties see it; for tests and the operator. */
-export function findDeal(db: Db, dealId: number): DealRow | undefined {
-  return q(db).deal.get(dealId)
+export function findDeal(db: Db, dealId: number): Promise<DealRow | undefined> {
+  return db.get<DealRow>(DEAL, [dealId])
 }
 
 /** What the market holds for members right now: the escrow of every deal not yet settled. */
-export function escrowTotal(db: Db): number {
-  return q(db).escrowTotal.get()!.n
+export async function escrowTotal(db: Db): Promise<number> {
+  return (await db.get<Count>('SELECT COALESCE(SUM(escrow), 0) AS n FROM market_deals'))!.n
 }
 
 /** The handling fees the platform took between two instants (a service day, for the dividends). */
-export function feeIncome(db: Db, from: number, to: number): number {
-  return q(db).feeIncome.get(FEE_TITLE, from, to)!.n
+export async function feeIncome(db: Db, from: number, to: number): Promise<number> {
+  return (await db.get<Count>(FEE_INCOME, [FEE_TITLE, from, to]))!.n
 }
 
 /** When the platform first took a fee, if ever. */
-export function firstFeeAt(db: Db): number | undefined {
-  return q(db).firstFee.get(FEE_TITLE)?.created_at
+export async function firstFeeAt(db: Db): Promise<number | undefined> {
+  return (await db.get<{ created_at: number }>(FIRST_FEE, [FEE_TITLE]))?.created_at
 }

@@ -1,7 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDb } from '../db/connection'
-import { migrate } from '../db/migrate'
+import { openTestDatabase } from '../db/testing'
 import { testSettings } from '../settings'
 import { createMember } from '../testing'
 import { BALANCE_KINDS } from './ledger'
@@ -67,8 +66,7 @@ describe('balances and postings', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
         vi.setSystemTime(Date.parse('2024-05-01T02:00:00Z'))
-        const db = openDb(':memory:')
-        migrate(db)
+        const db = await openTestDatabase()
         const rules: TaskRules = {
           ...taskRules(testSettings()),
           countdownSeconds: 5,
@@ -78,47 +76,61 @@ describe('balances and postings', () => {
           platformDailyQuota: 80000,
         }
         const pkgs = [
-          createPackage(db, { name: 'A', task_points: 10000, days_task_coupons: 333, days: 3, actives: 100 }),
-          createPackage(db, { name: 'B', task_points: 25000, days_task_coupons: 1000, days: 1, actives: 0 }),
-          createPackage(db, { name: 'C', task_points: 99999, days_task_coupons: 1, days: 30, actives: 77 }),
+          await createPackage(db, {
+            name: 'A',
+            task_points: 10000,
+            days_task_coupons: 333,
+            days: 3,
+            actives: 100,
+          }),
+          await createPackage(db, {
+            name: 'B',
+            task_points: 25000,
+            days_task_coupons: 1000,
+            days: 1,
+            actives: 0,
+          }),
+          await createPackage(db, {
+            name: 'C',
+            task_points: 99999,
+            days_task_coupons: 1,
+            days: 30,
+            actives: 77,
+          }),
         ]
-        const members = [0, 1, 2].map(() =>
-          createMember(db, { balances: { task_points: 40000, task_coupons: 20000 } }),
-        )
+        const members = []
+        for (let i = 0; i < 3; i++)
+          members.push(await createMember(db, { balances: { task_points: 40000, task_coupons: 20000 } }))
         for (const o of ops) {
           try {
             if (o.kind === 'wait') vi.setSystemTime(Date.now() + o.seconds * 1000)
-            else if (o.kind === 'match') match(db, members[o.who]!.id)
-            else if (o.kind === 'receive') receive(db, rules, members[o.who]!.id)
+            else if (o.kind === 'match') await match(db, members[o.who]!.id)
+            else if (o.kind === 'receive') await receive(db, rules, members[o.who]!.id)
             else if (o.kind === 'package') {
               const m = members[o.who]!
               await exchangePackage(db, m.id, { id: pkgs[o.pkg]!, transaction_password: m.tradePassword })
             } else if (o.kind === 'coupons')
-              exchangePoints(db, rules, members[o.who]!.id, (o.amount / 100).toFixed(2))
+              await exchangePoints(db, rules, members[o.who]!.id, (o.amount / 100).toFixed(2))
           } catch (err) {
             if (!(err instanceof Refusal)) throw err
           }
         }
-        const sums = db
-          .prepare<[], { member_id: number; kind: string; total: number }>(
-            'SELECT member_id, kind, SUM(amount) AS total FROM ledger_entries GROUP BY member_id, kind',
-          )
-          .all()
+        const sums = await db.all<{ member_id: number; kind: string; total: number }>(
+          'SELECT member_id, kind, SUM(amount) AS total FROM ledger_entries GROUP BY member_id, kind',
+        )
         for (const m of members) {
-          const row = findMember(db, m.id)!
+          const row = (await findMember(db, m.id))!
           for (const kind of BALANCE_KINDS) {
             const total = sums.find((s) => s.member_id === m.id && s.kind === kind)?.total ?? 0
             expect(row[kind]).toBe(total)
             expect(row[kind]).toBeGreaterThanOrEqual(0)
           }
         }
-        const overpaid = db
-          .prepare('SELECT COUNT(*) AS n FROM member_packages WHERE paid > task_coupons')
-          .get() as {
-          n: number
-        }
-        expect(overpaid.n).toBe(0)
-        db.close()
+        const overpaid = await db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM member_packages WHERE paid > task_coupons',
+        )
+        expect(overpaid!.n).toBe(0)
+        await db.close()
       }),
       { numRuns: 40 },
     )

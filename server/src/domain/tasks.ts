@@ -1,4 +1,4 @@
-import { perDb, type Db } from '../db/connection'
+import type { Db, Tx } from '../db/types'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
 import { post, type BalanceKind } from './ledger'
@@ -77,83 +77,17 @@ interface DailyRow {
   reward: number | null
 }
 
-const q = perDb((db) => ({
-  banners: db.prepare<[], { image: string; url: string }>(
-    'SELECT image, url FROM home_banners ORDER BY sort, id',
-  ),
-  onSale: db.prepare<[number], PackageRow>('SELECT * FROM task_packages WHERE id = ? AND on_sale = 1'),
-  packageById: db.prepare<[number], PackageRow>('SELECT * FROM task_packages WHERE id = ?'),
-  offer: db.prepare<[number, number], PackageRow>(
-    'SELECT * FROM task_packages WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?',
-  ),
-  offerCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM task_packages WHERE on_sale = 1'),
-  insertPackage: db.prepare<[string, number, number, number, number, number, number, number]>(
-    `INSERT INTO task_packages (name, task_points, task_coupons, days_task_coupons, days, actives, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  allPackages: db.prepare<[], PackageRow>('SELECT * FROM task_packages ORDER BY sort, id'),
-  active: db.prepare<[number, number, number], MemberPackageRow>(
-    'SELECT * FROM member_packages WHERE member_id = ? AND start_at <= ? AND end_at > ? ORDER BY id',
-  ),
-  current: db.prepare<[number, number, number, number], MemberPackageRow>(
-    `SELECT * FROM member_packages WHERE member_id = ? AND end_at > ?
-     ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ),
-  currentCount: db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM member_packages WHERE member_id = ? AND end_at > ?',
-  ),
-  expired: db.prepare<[number, number, number, number], MemberPackageRow>(
-    `SELECT * FROM member_packages WHERE member_id = ? AND end_at <= ?
-     ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ),
-  expiredCount: db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM member_packages WHERE member_id = ? AND end_at <= ?',
-  ),
-  allActives: db.prepare<[number], { n: number }>(
-    'SELECT COALESCE(SUM(actives), 0) AS n FROM member_packages WHERE member_id = ?',
-  ),
-  insertMemberPackage: db.prepare<
-    [number, number, string, number, number, number, number, number, number, number, number]
-  >(
-    `INSERT INTO member_packages
-       (member_id, package_id, name, task_points, task_coupons, days_task_coupons, days, actives, start_at, end_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  pay: db.prepare<[number, number, number]>(
-    'UPDATE member_packages SET paid = paid + ? WHERE id = ? AND paid + ? <= task_coupons',
-  ),
-  daily: db.prepare<[number, string], DailyRow>(
-    'SELECT matched_at, received_at, reward FROM daily_tasks WHERE member_id = ? AND day = ?',
-  ),
-  match: db.prepare<[number, string, number]>(
-    'INSERT INTO daily_tasks (member_id, day, matched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  ),
-  markReceived: db.prepare<[number, number, number, string]>(
-    'UPDATE daily_tasks SET received_at = ?, reward = ? WHERE member_id = ? AND day = ? AND received_at IS NULL',
-  ),
-  memberExchanged: db.prepare<[string, number], { n: number }>(
-    'SELECT COALESCE(SUM(coupons), 0) AS n FROM coupon_exchanges WHERE day = ? AND member_id = ?',
-  ),
-  platformExchanged: db.prepare<[string], { n: number }>(
-    'SELECT COALESCE(SUM(coupons), 0) AS n FROM coupon_exchanges WHERE day = ?',
-  ),
-  insertExchange: db.prepare<[number, string, number, number, number]>(
-    'INSERT INTO coupon_exchanges (member_id, day, coupons, points, created_at) VALUES (?, ?, ?, ?, ?)',
-  ),
-  wallet: db.prepare<
-    [number, string, number, number],
-    { id: number; title: string; amount: number; created_at: number }
-  >(
-    `SELECT id, title, amount, created_at FROM ledger_entries WHERE member_id = ? AND kind = ?
-     ORDER BY id DESC LIMIT ? OFFSET ?`,
-  ),
-  walletCount: db.prepare<[number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM ledger_entries WHERE member_id = ? AND kind = ?',
-  ),
-}))
+const ACTIVE =
+  'SELECT * FROM member_packages WHERE member_id = ? AND start_at <= ? AND end_at > ? ORDER BY id'
+const DAILY = 'SELECT matched_at, received_at, reward FROM daily_tasks WHERE member_id = ? AND day = ?'
+const ON_SALE = 'SELECT * FROM task_packages WHERE id = ? AND on_sale = 1'
+const CURRENT_WHERE = 'FROM member_packages WHERE member_id = ? AND end_at > ?'
+const EXPIRED_WHERE = 'FROM member_packages WHERE member_id = ? AND end_at <= ?'
 
-function activePackages(db: Db, memberId: number, now: number): MemberPackageRow[] {
-  return q(db).active.all(memberId, now, now)
+type Count = { n: number }
+
+function activePackages(db: Db, memberId: number, now: number): Promise<MemberPackageRow[]> {
+  return db.all<MemberPackageRow>(ACTIVE, [memberId, now, now])
 }
 
 // What the day's collection pays: each active package its daily coupons, up to what it has left to pay.
@@ -179,8 +113,13 @@ export interface TaskSummary {
   countdown: number
 }
 
-export function taskSummary(db: Db, rules: TaskRules, memberId: number, now = Date.now()): TaskSummary {
-  const today = q(db).daily.get(memberId, dayOf(now))
+export async function taskSummary(
+  db: Db,
+  rules: TaskRules,
+  memberId: number,
+  now = Date.now(),
+): Promise<TaskSummary> {
+  const today = await db.get<DailyRow>(DAILY, [memberId, dayOf(now)])
   if (today?.received_at != null) {
     return {
       title: `今日任务已完成，已领取任务券${centsToText(today.reward ?? 0)}张，明天再来吧`,
@@ -188,7 +127,7 @@ export function taskSummary(db: Db, rules: TaskRules, memberId: number, now = Da
       countdown: 0,
     }
   }
-  const due = dueToday(activePackages(db, memberId, now)).reduce((sum, d) => sum + d.amount, 0)
+  const due = dueToday(await activePackages(db, memberId, now)).reduce((sum, d) => sum + d.amount, 0)
   if (due === 0) return { title: NO_PACKAGE_TITLE, status: -1, countdown: rules.countdownSeconds }
   const title = `今日任务奖励：任务券${centsToText(due)}张`
   if (!today) return { title, status: -1, countdown: rules.countdownSeconds }
@@ -196,25 +135,31 @@ export function taskSummary(db: Db, rules: TaskRules, memberId: number, now = Da
   return left > 0 ? { title, status: -1, countdown: left } : { title, status: 0, countdown: 0 }
 }
 
-export function home(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
+export async function home(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
   const marketOpen = isMarketOpen(rules.market, now)
   return {
-    banner: q(db).banners.all(),
-    task: taskSummary(db, rules, memberId, now),
+    banner: await db.all<{ image: string; url: string }>(
+      'SELECT image, url FROM home_banners ORDER BY sort, id',
+    ),
+    task: await taskSummary(db, rules, memberId, now),
     market: { open: marketOpen, text: marketOpen ? '' : rules.market.closedText },
     mall: { open: rules.mallOpen, text: rules.mallOpen ? '' : rules.mallClosedText },
   }
 }
 
 /** Starts today's task; matching again before collecting keeps the first match time. */
-export function match(db: Db, memberId: number, now = Date.now()): void {
-  db.transaction(() => {
+export function match(db: Db, memberId: number, now = Date.now()): Promise<void> {
+  return db.tx(async (tx) => {
     const day = dayOf(now)
-    if (q(db).daily.get(memberId, day)?.received_at != null) refuse('今日任务已完成，请明天再来')
-    if (dueToday(activePackages(db, memberId, now)).length === 0)
+    if ((await tx.get<DailyRow>(DAILY, [memberId, day]))?.received_at != null)
+      refuse('今日任务已完成，请明天再来')
+    if (dueToday(await activePackages(tx, memberId, now)).length === 0)
       refuse('您还没有生效的任务包，请先兑换任务包')
-    q(db).match.run(memberId, day, now)
-  })()
+    await tx.run(
+      'INSERT INTO daily_tasks (member_id, day, matched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [memberId, day, now],
+    )
+  })
 }
 
 /** Pays today's reward once the countdown has passed; the reward and the day's mark move together. */
@@ -223,24 +168,39 @@ export function receive(
   rules: TaskRules,
   memberId: number,
   now = Date.now(),
-): { msg: string; amount: string } {
-  return db.transaction(() => {
+): Promise<{ msg: string; amount: string }> {
+  return db.tx(async (tx) => {
     const day = dayOf(now)
-    const today = q(db).daily.get(memberId, day) ?? refuse('请先发送任务')
+    // the day's row is held: a second collection at the same moment waits and finds it collected
+    const today = (await tx.get<DailyRow>(`${DAILY} FOR UPDATE`, [memberId, day])) ?? refuse('请先发送任务')
     if (today.received_at !== null) refuse('今日奖励已领取，请明天再来')
     if (now < today.matched_at + rules.countdownSeconds * 1000) refuse('任务进行中，请稍后再领取')
-    const due = dueToday(activePackages(db, memberId, now))
+    const due = dueToday(await activePackages(tx, memberId, now))
     if (due.length === 0) refuse('您还没有生效的任务包，请先兑换任务包')
     let total = 0
     for (const { pkg, amount } of due) {
-      if (q(db).pay.run(amount, pkg.id, amount).changes !== 1) throw new Error(`package ${pkg.id} overpaid`)
-      post(db, { memberId, kind: 'task_coupons', amount, title: `任务奖励：${pkg.name}`, ref: `task-${day}` })
+      const paid = await tx.run(
+        'UPDATE member_packages SET paid = paid + ? WHERE id = ? AND paid + ? <= task_coupons',
+        [amount, pkg.id, amount],
+      )
+      if (paid.changes !== 1) throw new Error(`package ${pkg.id} overpaid`)
+      await post(tx, {
+        memberId,
+        kind: 'task_coupons',
+        amount,
+        title: `任务奖励：${pkg.name}`,
+        ref: `task-${day}`,
+      })
       total += amount
     }
-    if (q(db).markReceived.run(now, total, memberId, day).changes !== 1) refuse('今日奖励已领取，请明天再来')
-    const amount = centsToText(total)
-    return { msg: `领取成功，获得任务券${amount}张`, amount }
-  })()
+    const marked = await tx.run(
+      'UPDATE daily_tasks SET received_at = ?, reward = ? WHERE member_id = ? AND day = ? AND received_at IS NULL',
+      [now, total, memberId, day],
+    )
+    if (marked.changes !== 1) refuse('今日奖励已领取，请明天再来')
+    const text = centsToText(total)
+    return { msg: `领取成功，获得任务券${text}张`, amount: text }
+  })
 }
 
 // ---- task packages
@@ -268,7 +228,7 @@ function held(p: MemberPackageRow) {
 }
 
 /** type 1: the packages on offer; 2: the member's current packages; 3: the member's expired ones. */
-export function packages(
+export async function packages(
   db: Db,
   memberId: number,
   query: { type: 1 | 2 | 3; page: number; limit: number },
@@ -276,39 +236,62 @@ export function packages(
 ) {
   const { type, page, limit } = query
   if (type === 1) {
-    return paged(q(db).offerCount.get()?.n ?? 0, page, limit, (offset) =>
-      q(db)
-        .offer.all(limit, offset)
-        .map((p) => ({ id: p.id, ...packageFields(p) })),
+    const total = (await db.get<Count>('SELECT COUNT(*) AS n FROM task_packages WHERE on_sale = 1'))?.n ?? 0
+    return paged(total, page, limit, async (offset) =>
+      (
+        await db.all<PackageRow>(
+          'SELECT * FROM task_packages WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?',
+          [limit, offset],
+        )
+      ).map((p) => ({ id: p.id, ...packageFields(p) })),
     )
   }
-  const count = (type === 2 ? q(db).currentCount : q(db).expiredCount).get(memberId, now)?.n ?? 0
+  const where = type === 2 ? CURRENT_WHERE : EXPIRED_WHERE
+  const count = (await db.get<Count>(`SELECT COUNT(*) AS n ${where}`, [memberId, now]))?.n ?? 0
   return paged(count, page, limit, (offset) => heldPackages(db, memberId, type, limit, offset, now))
 }
 
-function heldPackages(db: Db, memberId: number, type: 2 | 3, limit: number, offset: number, now: number) {
-  return (type === 2 ? q(db).current : q(db).expired).all(memberId, now, limit, offset).map(held)
+async function heldPackages(
+  db: Db,
+  memberId: number,
+  type: 2 | 3,
+  limit: number,
+  offset: number,
+  now: number,
+) {
+  const sql =
+    type === 2
+      ? `SELECT * ${CURRENT_WHERE} ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`
+      : `SELECT * ${EXPIRED_WHERE} ORDER BY end_at DESC, id DESC LIMIT ? OFFSET ?`
+  return (await db.all<MemberPackageRow>(sql, [memberId, now, limit, offset])).map(held)
 }
 
 /** The figures of the task centre's strips. */
-export function packageFigures(db: Db, memberId: number, now = Date.now()) {
-  const active = activePackages(db, memberId, now)
+export async function packageFigures(db: Db, memberId: number, now = Date.now()) {
+  const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
+  const active = await activePackages(db, memberId, now)
+  const all = await db.get<Count>(
+    'SELECT COALESCE(SUM(actives), 0) AS n FROM member_packages WHERE member_id = ?',
+    [memberId],
+  )
   const sum = (pick: (p: MemberPackageRow) => number) => active.reduce((n, p) => n + pick(p), 0)
-  const member = findMember(db, memberId) ?? refuse('会员不存在')
   return {
     // 总奖励 and 总活跃度: what the member's packages pay in all, and the activity all of them brought
     tab1: {
       param1: centsToText(sum((p) => p.task_coupons)),
-      param2: centsToText(q(db).allActives.get(memberId)?.n ?? 0),
+      param2: centsToText(all?.n ?? 0),
     },
     // 当前活跃度 and 任务活跃度: the balance, and the activity of the packages now running
     tab2: { param1: centsToText(member.actives), param2: centsToText(sum((p) => p.actives)) },
   }
 }
 
-function startPackage(db: Db, memberId: number, pkg: PackageRow, title: string, now: number): number {
-  const id = Number(
-    q(db).insertMemberPackage.run(
+async function startPackage(tx: Tx, memberId: number, pkg: PackageRow, title: string, now: number) {
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO member_packages
+       (member_id, package_id, name, task_points, task_coupons, days_task_coupons, days, actives, start_at, end_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
       memberId,
       pkg.id,
       pkg.name,
@@ -320,11 +303,12 @@ function startPackage(db: Db, memberId: number, pkg: PackageRow, title: string, 
       now,
       now + pkg.days * DAY_MS,
       now,
-    ).lastInsertRowid,
+    ],
   )
+  const id = row!.id
   if (pkg.actives > 0) {
-    post(db, { memberId, kind: 'actives', amount: pkg.actives, title, ref: `package-${id}` })
-    afterActivesChanged(db, memberId, now)
+    await post(tx, { memberId, kind: 'actives', amount: pkg.actives, title, ref: `package-${id}` })
+    await afterActivesChanged(tx, memberId, now)
   }
   return id
 }
@@ -335,23 +319,23 @@ export async function exchangePackage(
   memberId: number,
   form: { id: number; transaction_password?: string },
 ): Promise<number> {
-  if (!q(db).onSale.get(form.id)) refuse('任务包不存在或已下架')
+  if (!(await db.get(ON_SALE, [form.id]))) refuse('任务包不存在或已下架')
   if (!form.transaction_password) refuse('请输入交易密码')
   await checkTradePassword(db, memberId, form.transaction_password)
-  return db.transaction(() => {
+  return db.tx(async (tx) => {
     const now = Date.now()
     // read again: the offer may have changed during the password check
-    const pkg = q(db).onSale.get(form.id) ?? refuse('任务包不存在或已下架')
+    const pkg = (await tx.get<PackageRow>(ON_SALE, [form.id])) ?? refuse('任务包不存在或已下架')
     const title = `兑换任务包：${pkg.name}`
-    post(db, {
+    await post(tx, {
       memberId,
       kind: 'task_points',
       amount: -pkg.task_points,
       title,
       ref: `package-offer-${pkg.id}`,
     })
-    return startPackage(db, memberId, pkg, title, now)
-  })()
+    return startPackage(tx, memberId, pkg, title, now)
+  })
 }
 
 /** An operator's gift: the package starts now without costing task points. */
@@ -361,11 +345,13 @@ export function grantPackage(
   packageId: number,
   now = Date.now(),
   title?: string,
-): number {
-  return db.transaction(() => {
-    const pkg = q(db).packageById.get(packageId) ?? refuse('任务包不存在')
-    return startPackage(db, memberId, pkg, title ?? `赠送任务包：${pkg.name}`, now)
-  })()
+): Promise<number> {
+  return db.tx(async (tx) => {
+    const pkg =
+      (await tx.get<PackageRow>('SELECT * FROM task_packages WHERE id = ?', [packageId])) ??
+      refuse('任务包不存在')
+    return startPackage(tx, memberId, pkg, title ?? `赠送任务包：${pkg.name}`, now)
+  })
 }
 
 export interface NewPackage {
@@ -379,44 +365,51 @@ export interface NewPackage {
 }
 
 /** Puts a package on offer; it pays its daily coupons on each of its days. */
-export function createPackage(db: Db, p: NewPackage): number {
+export async function createPackage(db: Db, p: NewPackage): Promise<number> {
   const total = p.days_task_coupons * p.days
-  return Number(
-    q(db).insertPackage.run(
-      p.name,
-      p.task_points,
-      total,
-      p.days_task_coupons,
-      p.days,
-      p.actives,
-      p.sort ?? 0,
-      Date.now(),
-    ).lastInsertRowid,
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO task_packages (name, task_points, task_coupons, days_task_coupons, days, actives, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [p.name, p.task_points, total, p.days_task_coupons, p.days, p.actives, p.sort ?? 0, Date.now()],
   )
+  return row!.id
 }
 
-export function allPackages(db: Db) {
-  return q(db)
-    .allPackages.all()
-    .map((p) => ({ id: p.id, on_sale: p.on_sale === 1, ...packageFields(p) }))
+export async function allPackages(db: Db) {
+  return (await db.all<PackageRow>('SELECT * FROM task_packages ORDER BY sort, id')).map((p) => ({
+    id: p.id,
+    on_sale: p.on_sale === 1,
+    ...packageFields(p),
+  }))
 }
 
-export function memberPackages(db: Db, memberId: number, now = Date.now()) {
-  return [...heldPackages(db, memberId, 2, 1000, 0, now), ...heldPackages(db, memberId, 3, 1000, 0, now)]
+export async function memberPackages(db: Db, memberId: number, now = Date.now()) {
+  return [
+    ...(await heldPackages(db, memberId, 2, 1000, 0, now)),
+    ...(await heldPackages(db, memberId, 3, 1000, 0, now)),
+  ]
 }
 
 // ---- coupon exchange
 
-function quotas(db: Db, rules: TaskRules, memberId: number, now: number) {
+async function quotas(db: Db, rules: TaskRules, memberId: number, now: number) {
   const day = dayOf(now)
-  const member = Math.max(0, rules.memberDailyQuota - (q(db).memberExchanged.get(day, memberId)?.n ?? 0))
-  const platform = Math.max(0, rules.platformDailyQuota - (q(db).platformExchanged.get(day)?.n ?? 0))
+  const mine = await db.get<Count>(
+    'SELECT COALESCE(SUM(coupons), 0) AS n FROM coupon_exchanges WHERE day = ? AND member_id = ?',
+    [day, memberId],
+  )
+  const everyone = await db.get<Count>(
+    'SELECT COALESCE(SUM(coupons), 0) AS n FROM coupon_exchanges WHERE day = ?',
+    [day],
+  )
+  const member = Math.max(0, rules.memberDailyQuota - (mine?.n ?? 0))
+  const platform = Math.max(0, rules.platformDailyQuota - (everyone?.n ?? 0))
   return { day, member, platform }
 }
 
-export function exchangeQuota(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
-  const balance = findMember(db, memberId)?.task_coupons ?? 0
-  const { member, platform } = quotas(db, rules, memberId, now)
+export async function exchangeQuota(db: Db, rules: TaskRules, memberId: number, now = Date.now()) {
+  const balance = (await findMember(db, memberId))?.task_coupons ?? 0
+  const { member, platform } = await quotas(db, rules, memberId, now)
   return {
     max_exchange_amount: centsToText(Math.min(balance, member, platform, rules.exchangeMax)),
     user_exchange_quota: centsToText(member),
@@ -428,7 +421,7 @@ export function exchangeQuota(db: Db, rules: TaskRules, memberId: number, now = 
 export const AMOUNT_MSG = '兑换数量须为正数，最多两位小数'
 
 /** Turns task coupons into task points at the set rate, within the member's coupons and the day's quotas. */
-export function exchangePoints(
+export async function exchangePoints(
   db: Db,
   rules: TaskRules,
   memberId: number,
@@ -440,20 +433,26 @@ export function exchangePoints(
   if (text === '') refuse('请输入兑换数量')
   const coupons = toCents(text, AMOUNT_MSG)
   if (coupons <= 0) refuse(AMOUNT_MSG)
-  return db.transaction(() => {
-    if (coupons > rules.exchangeMax) refuse(`单次最多兑换${centsToText(rules.exchangeMax)}`)
-    const { day, member, platform } = quotas(db, rules, memberId, now)
+  if (coupons > rules.exchangeMax) refuse(`单次最多兑换${centsToText(rules.exchangeMax)}`)
+  return db.tx(async (tx) => {
+    // The day's quotas are sums over every exchange, the platform's over everybody's: exchanges take turns
+    // on the platform's task-point account, which only they use, so that two at once cannot both pass a quota.
+    await tx.get("SELECT kind FROM platform_accounts WHERE kind = 'task_points' FOR UPDATE")
+    const { day, member, platform } = await quotas(tx, rules, memberId, now)
     if (coupons > member) refuse(`超出今日个人兑换额度，剩余${centsToText(member)}`)
     if (coupons > platform) refuse(`超出平台今日兑换额度，剩余${centsToText(platform)}`)
     // rounded down: a fraction of a hundredth is never paid out
     const points = Math.floor((coupons * rules.rate) / 100)
     if (points <= 0) refuse('兑换数量过小')
     const ref = `exchange-${day}`
-    post(db, { memberId, kind: 'task_coupons', amount: -coupons, title: '任务券兑换任务点', ref })
-    post(db, { memberId, kind: 'task_points', amount: points, title: '任务券兑换任务点', ref })
-    q(db).insertExchange.run(memberId, day, coupons, points, now)
+    await post(tx, { memberId, kind: 'task_coupons', amount: -coupons, title: '任务券兑换任务点', ref })
+    await post(tx, { memberId, kind: 'task_points', amount: points, title: '任务券兑换任务点', ref })
+    await tx.run(
+      'INSERT INTO coupon_exchanges (member_id, day, coupons, points, created_at) VALUES (?, ?, ?, ?, ?)',
+      [memberId, day, coupons, points, now],
+    )
     return { coupons: centsToText(coupons), points: centsToText(points) }
-  })()
+  })
 }
 
 // ---- ledgers
@@ -465,17 +464,32 @@ export const WALLET_KINDS: Record<1 | 2 | 3, BalanceKind> = {
 }
 
 /** A member's postings of one kind, newest first; `type` 1 a credit, 2 a debit, `amount` without sign. */
-export function wallet(db: Db, memberId: number, query: { type: 1 | 2 | 3; page: number; limit: number }) {
+export async function wallet(
+  db: Db,
+  memberId: number,
+  query: { type: 1 | 2 | 3; page: number; limit: number },
+) {
   const kind = WALLET_KINDS[query.type]
-  return paged(q(db).walletCount.get(memberId, kind)?.n ?? 0, query.page, query.limit, (offset) =>
-    q(db)
-      .wallet.all(memberId, kind, query.limit, offset)
-      .map((r) => ({
-        id: r.id,
-        title: r.title,
-        created_at: formatTime(r.created_at),
-        type: r.amount > 0 ? 1 : 2,
-        amount: centsToText(Math.abs(r.amount)),
-      })),
+  const total =
+    (
+      await db.get<Count>('SELECT COUNT(*) AS n FROM ledger_entries WHERE member_id = ? AND kind = ?', [
+        memberId,
+        kind,
+      ])
+    )?.n ?? 0
+  return paged(total, query.page, query.limit, async (offset) =>
+    (
+      await db.all<{ id: number; title: string; amount: number; created_at: number }>(
+        `SELECT id, title, amount, created_at FROM ledger_entries WHERE member_id = ? AND kind = ?
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+        [memberId, kind, query.limit, offset],
+      )
+    ).map((r) => ({
+      id: r.id,
+      title: r.title,
+      created_at: formatTime(r.created_at),
+      type: r.amount > 0 ? 1 : 2,
+      amount: centsToText(Math.abs(r.amount)),
+    })),
   )
 }

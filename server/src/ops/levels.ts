@@ -27,11 +27,12 @@ const LADDER = { level: '实名等级', star: '星级' } as const
 export const commands: Record<string, Command> = {
   'show-standing': {
     help: '<手机号>  显示会员的实名等级、星级、各级条件及会员在每项条件上的情况和最近的调整',
-    run(db, [mobile], settings) {
-      const m = member(db, mobile)
-      const s = standing(db, m.id)
+    async run(db, [mobile], settings) {
+      const m = await member(db, mobile)
+      const s = await standing(db, m.id)
+      const fee = await feePercent(db, m.id, settings.marketFeePercent)
       return [
-        `${m.mobile}：实名等级 ${s.level.name}（手续费${feePercent(db, m.id, settings.marketFeePercent)}%），星级 ${s.star.name}`,
+        `${m.mobile}：实名等级 ${s.level.name}（手续费${fee}%），星级 ${s.star.name}`,
         ...steps('实名等级：', s.levels),
         ...steps('星级达人：', s.ranks),
         '最近的调整：',
@@ -47,33 +48,39 @@ export const commands: Record<string, Command> = {
   },
   'set-level': {
     help: '<手机号> <等级序号，0为无> <原因>  手动设置会员的实名等级（原因会被记录）',
-    run(db, [mobile, step, ...reason]) {
-      const m = member(db, mobile)
-      const { from, to } = setByOperator(db, m.id, 'level', digits(step, '请给出等级序号'), reason.join(' '))
+    async run(db, [mobile, step, ...reason]) {
+      const m = await member(db, mobile)
+      const { from, to } = await setByOperator(
+        db,
+        m.id,
+        'level',
+        digits(step, '请给出等级序号'),
+        reason.join(' '),
+      )
       return `${m.mobile} 的实名等级：${from} → ${to}`
     },
   },
   'set-star': {
     help: '<手机号> <星级，0为无> <原因>  手动设置会员的星级（升入的星级赠送其任务包，原因会被记录）',
-    run(db, [mobile, step, ...reason]) {
-      const m = member(db, mobile)
-      const { from, to } = setByOperator(db, m.id, 'star', digits(step, '请给出星级'), reason.join(' '))
+    async run(db, [mobile, step, ...reason]) {
+      const m = await member(db, mobile)
+      const { from, to } = await setByOperator(db, m.id, 'star', digits(step, '请给出星级'), reason.join(' '))
       return `${m.mobile} 的星级：${from} → ${to}`
     },
   },
   'set-rank-package': {
     help: '<星级> <任务包编号>  设置升入该星级时赠送的任务包',
-    run(db, [level, id]) {
-      setRankPackage(db, digits(level, '请给出星级'), digits(id, '请给出任务包编号'))
+    async run(db, [level, id]) {
+      await setRankPackage(db, digits(level, '请给出星级'), digits(id, '请给出任务包编号'))
       return `已设置：升入${level}星赠送任务包 #${id}`
     },
   },
   'settle-dividends': {
     help: '<YYYY-MM-DD>  结算该日的手续费分红（每日只结算一次，重复执行不会重复发放）',
-    run(db, [day]) {
+    async run(db, [day]) {
       if (!day) refuse('请给出日期，如 2024-05-01')
-      const done = settleDay(db, day)
-      const s = done ?? settlementOf(db, day)!
+      const done = await settleDay(db, day)
+      const s = done ?? (await settlementOf(db, day))!
       const figures = `手续费收入 ${centsToText(s.fee_income)}，分红 ${centsToText(s.paid)}，${s.members} 人`
       return done ? `${day} 已结算：${figures}` : `${day} 此前已结算，本次未发放：${figures}`
     },

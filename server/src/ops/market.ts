@@ -8,10 +8,10 @@ import { digits } from './args'
 export const commands: Record<string, Command> = {
   'resolve-appeal': {
     help: '<交易ID> buyer|seller  处理申诉：buyer 将冻结的任务券判给买方，seller 退回卖方',
-    run(db, [id, side]) {
+    async run(db, [id, side]) {
       const dealId = digits(id, '请给出交易ID')
       if (side !== 'buyer' && side !== 'seller') refuse('请给出 buyer 或 seller')
-      const deal = resolveAppeal(db, dealId, side)
+      const deal = await resolveAppeal(db, dealId, side)
       const coupons = centsToText(side === 'buyer' ? deal.quantity : deal.quantity + deal.fee)
       return side === 'buyer'
         ? `交易 ${deal.id} 的申诉已处理：${coupons} 任务券转给买方`
@@ -20,9 +20,9 @@ export const commands: Record<string, Command> = {
   },
   'seed-board': {
     help: '<数量>  在置换市场添加指定数量的买单（压测用）',
-    run(db, [count]) {
+    async run(db, [count]) {
       if (!count || !/^\d{1,7}$/.test(count) || Number(count) < 1) refuse('请给出买单数量（1-9999999）')
-      return `已添加 ${fillBoard(db, Number(count))} 条买单`
+      return `已添加 ${await fillBoard(db, Number(count))} 条买单`
     },
   },
 }

@@ -5,16 +5,16 @@ import { digits, member } from './args'
 export const commands: Record<string, Command> = {
   'list-packages': {
     help: '[手机号]  不带手机号：列出全部任务包；带手机号：列出该会员的任务包',
-    run(db, [mobile]) {
+    async run(db, [mobile]) {
       if (!mobile) {
-        const rows = allPackages(db).map(
+        const rows = (await allPackages(db)).map(
           (p) =>
             `#${p.id} ${p.name} 需任务点${p.task_points} 每日任务券${p.days_task_coupons} ${p.days}天 活跃度${p.actives}${p.on_sale ? '' : '（已下架）'}`,
         )
         return rows.join('\n') || '（没有任务包）'
       }
-      const m = member(db, mobile)
-      const rows = memberPackages(db, m.id).map(
+      const m = await member(db, mobile)
+      const rows = (await memberPackages(db, m.id)).map(
         (p) => `#${p.id} ${p.name} ${p.start_time} 至 ${p.end_time} 已发放任务券${p.paid}/${p.task_coupons}`,
       )
       return rows.join('\n') || `${m.mobile} 没有任务包`
@@ -22,9 +22,9 @@ export const commands: Record<string, Command> = {
   },
   'grant-package': {
     help: '<手机号> <任务包编号>  赠送任务包给会员，立即生效，不扣任务点',
-    run(db, [mobile, id]) {
-      const m = member(db, mobile)
-      const held = grantPackage(db, m.id, digits(id, '请给出任务包编号'))
+    async run(db, [mobile, id]) {
+      const m = await member(db, mobile)
+      const held = await grantPackage(db, m.id, digits(id, '请给出任务包编号'))
       return `已为 ${m.mobile} 开通任务包（持有编号 #${held}）`
     },
   },

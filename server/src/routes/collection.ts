@@ -25,7 +25,7 @@ export default async function collectionRoutes(app: FastifyInstance) {
     '/api/collection/account/bind',
     { schema: { body: BindBody } },
     async (req) => {
-      bindAccount(db, settings, req.member.id, req.body)
+      await bindAccount(db, settings, req.member.id, req.body)
       return withMsg(null, '设置成功')
     },
   )

@@ -26,16 +26,10 @@ export default async function marketRoutes(app: FastifyInstance) {
   const { db, settings } = app
   const rules = market.marketRules(settings)
 
-  // Unpaid deals are also cancelled lazily by every market transaction; the sweep covers quiet times.
-  const sweep = setInterval(() => {
-    try {
-      market.cancelExpired(db)
-    } catch (err) {
-      app.log.error({ err }, 'market deadline sweep failed')
-    }
-  }, settings.marketSweepSeconds * 1000)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  // Unpaid deals are also cancelled lazily before every market rule; the sweep covers quiet times.
+  await app.jobs.every('market deadline sweep', settings.marketSweepSeconds * 1000, () =>
+    market.cancelExpired(db),
+  )
 
   app.get('/api/market/index', async () => market.summary(db, rules))
 
@@ -63,7 +57,7 @@ export default async function marketRoutes(app: FastifyInstance) {
   )
 
   app.post<{ Body: { id: number } }>('/api/market/rollback', { schema: { body: IdBody } }, async (req) => {
-    market.rollback(db, req.member.id, req.body.id)
+    await market.rollback(db, req.member.id, req.body.id)
     return withMsg(null, '撤回成功')
   })
 
@@ -135,7 +129,7 @@ export default async function marketRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      market.appeal(db, req.member.id, req.body)
+      await market.appeal(db, req.member.id, req.body)
       return withMsg(null, '申诉成功')
     },
   )

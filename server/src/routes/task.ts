@@ -21,12 +21,12 @@ export default async function taskRoutes(app: FastifyInstance) {
   app.get('/api/index', async (req) => tasks.home(db, rules, req.member.id))
 
   app.post('/api/task/match', { schema: { body: Empty } }, async (req) => {
-    tasks.match(db, req.member.id)
+    await tasks.match(db, req.member.id)
     return withMsg(null, '任务匹配成功')
   })
 
   app.post('/api/task/receive', { schema: { body: Empty } }, async (req) => {
-    const reward = tasks.receive(db, rules, req.member.id)
+    const reward = await tasks.receive(db, rules, req.member.id)
     return withMsg(reward, reward.msg)
   })
 
@@ -62,6 +62,6 @@ export default async function taskRoutes(app: FastifyInstance) {
   app.post<{ Body: { amount?: string | number } }>(
     '/api/task/exchange/points',
     { schema: { body: body({ amount: AmountTyped }, ['amount']) } },
-    async (req) => withMsg(tasks.exchangePoints(db, rules, req.member.id, req.body.amount), '兑换成功'),
+    async (req) => withMsg(await tasks.exchangePoints(db, rules, req.member.id, req.body.amount), '兑换成功'),
   )
 }

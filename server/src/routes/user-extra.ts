@@ -10,17 +10,14 @@ export default async function userExtraRoutes(app: FastifyInstance) {
   // The daily settlement runs at start, which catches up the days missed while the service was stopped, and
   // then on a timer. Every day is claimed in the database, so a second run, here or elsewhere, pays nothing twice.
   if (settings.dailyCheckSeconds > 0) {
-    const settle = () => {
-      try {
-        for (const s of settleDue(db)) app.log.info(s, 'day settled')
-      } catch (err) {
-        app.log.error({ err }, 'daily settlement failed')
-      }
-    }
-    settle()
-    const timer = setInterval(settle, settings.dailyCheckSeconds * 1000)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    await app.jobs.every(
+      'daily settlement',
+      settings.dailyCheckSeconds * 1000,
+      async () => {
+        for (const s of await settleDue(db)) app.log.info(s, 'day settled')
+      },
+      { atStart: true },
+    )
   }
 
   app.get('/api/user/cl', async (req) => levels(db, req.member.id, settings.marketFeePercent))

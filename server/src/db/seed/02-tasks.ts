@@ -5,7 +5,7 @@ import { findByMobile } from '../../domain/members'
 import { setRankPackage } from '../../domain/levels'
 import { createPackage, grantPackage } from '../../domain/tasks'
 import { post } from '../../domain/ledger'
-import type { Db } from '../connection'
+import type { Tx } from '../types'
 import type { SeedContext } from '../seed'
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
@@ -25,29 +25,30 @@ const BANNERS = [
   { picture: 'banner-mall', url: '/pages/home/news/news' },
 ]
 
-export function seed(db: Db, ctx: SeedContext): void {
+export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   const now = Date.now()
-  const ids = DEMO_PACKAGES.map((p, sort) => createPackage(db, { ...p, sort }))
+  const ids: number[] = []
+  for (const [sort, p] of DEMO_PACKAGES.entries()) ids.push(await createPackage(tx, { ...p, sort }))
   // each star rank brings the package of its place: 一星达人 the starter package, and so on
-  ids.forEach((id, i) => setRankPackage(db, i + 1, id))
+  for (const [i, id] of ids.entries()) await setRankPackage(tx, i + 1, id)
 
-  const insertBanner = db.prepare('INSERT INTO home_banners (image, url, sort) VALUES (?, ?, ?)')
-  BANNERS.forEach((b, i) => {
-    insertBanner.run(ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`))), b.url, i)
-  })
+  for (const [i, b] of BANNERS.entries()) {
+    const image = await ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`)))
+    await tx.run('INSERT INTO home_banners (image, url, sort) VALUES (?, ?, ?)', [image, b.url, i])
+  }
 
   // The first demo member bought the starter package three days ago (paid in task points) and let an
   // earlier gift run out, so every tab of the task centre shows something.
-  const first = findByMobile(db, '13800000001')
+  const first = await findByMobile(tx, '13800000001')
   if (!first) return
   const [starter = 0, advanced = 0] = ids
-  post(db, {
+  await post(tx, {
     memberId: first.id,
     kind: 'task_points',
     amount: -DEMO_PACKAGES[0]!.task_points,
     title: '兑换任务包：新手任务包',
     ref: `package-offer-${starter}`,
   })
-  grantPackage(db, first.id, starter, now - 3 * DAY_MS, '兑换任务包：新手任务包')
-  grantPackage(db, first.id, advanced, now - 40 * DAY_MS)
+  await grantPackage(tx, first.id, starter, now - 3 * DAY_MS, '兑换任务包：新手任务包')
+  await grantPackage(tx, first.id, advanced, now - 40 * DAY_MS)
 }

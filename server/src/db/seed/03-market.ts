@@ -5,7 +5,7 @@ import { post } from '../../domain/ledger'
 import { markVerified } from '../../domain/levels'
 import { findByMobile } from '../../domain/members'
 import { formatTime } from '../../domain/time'
-import type { Db } from '../connection'
+import type { Db, Tx } from '../types'
 import type { SeedContext } from '../seed'
 import { createDemoMember } from './01-members'
 
@@ -44,57 +44,64 @@ const HISTORY = [
 const INSERT_OPEN_ORDER =
   'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)'
 
-export function seed(db: Db, ctx: SeedContext): void {
-  const qr = ctx.savePicture('collection-qr', readFileSync(join(assets, 'collection-qr.png')))
-  const bind = db.prepare(
-    `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
-     VALUES (?, 1, ?, ?, ?, 1, ?) ON CONFLICT (member_id, type) DO NOTHING`,
-  )
-  const order = db.prepare(INSERT_OPEN_ORDER)
+export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
+  const qr = await ctx.savePicture('collection-qr', readFileSync(join(assets, 'collection-qr.png')))
   const now = Date.now()
 
   // the two first demo members trade at once: verified, and coupons enough to sell
   for (const mobile of ['13800000001', '13800000002']) {
-    const member = findByMobile(db, mobile)
+    const member = await findByMobile(tx, mobile)
     if (!member) continue
-    markVerified(db, member.id)
-    post(db, { memberId: member.id, kind: 'task_coupons', amount: 100000, title: '置换体验任务券' })
+    await markVerified(tx, member.id)
+    await post(tx, { memberId: member.id, kind: 'task_coupons', amount: 100000, title: '置换体验任务券' })
   }
 
+  const referrerId = (await findByMobile(tx, '13800000001'))?.id ?? null
   let at = now - BUYERS.length * 60_000
   for (const buyer of BUYERS) {
-    const id = createDemoMember(db, {
-      mobile: buyer.mobile,
-      nickname: buyer.nickname,
-      referrerId: findByMobile(db, '13800000001')?.id ?? null,
-    })
-    markVerified(db, id)
-    bind.run(id, `${buyer.mobile}@alipay.example`, buyer.nickname, qr, now)
-    post(db, { memberId: id, kind: 'task_coupons', amount: 20000, title: '新会员体验奖励' })
-    for (const [price, num] of buyer.orders) order.run(id, price, num, (at += 10_000))
+    const id = await createDemoMember(tx, { mobile: buyer.mobile, nickname: buyer.nickname, referrerId })
+    await markVerified(tx, id)
+    await tx.run(
+      `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)
+       VALUES (?, 1, ?, ?, ?, 1, ?) ON CONFLICT (member_id, type) DO NOTHING`,
+      [id, `${buyer.mobile}@alipay.example`, buyer.nickname, qr, now],
+    )
+    await post(tx, { memberId: id, kind: 'task_coupons', amount: 20000, title: '新会员体验奖励' })
+    for (const [price, num] of buyer.orders) await tx.run(INSERT_OPEN_ORDER, [id, price, num, (at += 10_000)])
   }
 
-  const day = db.prepare('INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, ?)')
-  HISTORY.forEach(([close, volume], i) => {
-    day.run(
+  for (const [i, [close, volume]] of HISTORY.entries()) {
+    await tx.run('INSERT INTO market_prices (day, close, volume, deals) VALUES (?, ?, ?, ?)', [
       formatTime(now - (HISTORY.length - i) * 86_400_000).slice(0, 10),
       close,
       volume,
       Math.ceil(volume / 50),
-    )
-  })
+    ])
+  }
 }
 
+// rows per statement when the board is filled in bulk
+const BATCH = 500
+
 /** Fills the board with `count` open buy orders of a few buyers (for the benchmark); returns the number added. */
-export function fillBoard(db: Db, count: number): number {
-  const buyers = db.prepare<[], { id: number }>('SELECT id FROM members ORDER BY id LIMIT 20').all()
+export async function fillBoard(db: Db, count: number): Promise<number> {
+  const buyers = await db.all<{ id: number }>('SELECT id FROM members ORDER BY id LIMIT 20')
   if (buyers.length === 0) throw new Error('the board needs at least one member')
-  const insert = db.prepare(INSERT_OPEN_ORDER)
   const now = Date.now()
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      insert.run(buyers[i % buyers.length]!.id, 95 + (i % 11), 1 + (i % 200), now - (count - i) * 1000)
+  const insert = (rows: number) =>
+    `INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES ${Array.from(
+      { length: rows },
+      () => '(?, ?, ?, 0, ?)',
+    ).join(', ')}`
+  const full = insert(BATCH)
+  await db.tx(async (tx) => {
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = Math.min(BATCH, count - from)
+      const params: number[] = []
+      for (let i = from; i < from + rows; i++)
+        params.push(buyers[i % buyers.length]!.id, 95 + (i % 11), 1 + (i % 200), now - (count - i) * 1000)
+      await tx.run(rows === BATCH ? full : insert(rows), params)
     }
-  })()
+  })
   return count
 }

@@ -30,6 +30,9 @@ CREATE INDEX market_orders_open ON market_orders (status, id);
 CREATE INDEX market_orders_buyer ON market_orders (buyer_id, status, id);
 
 -- The number of open orders, kept by triggers: counting a large board on every page read costs more than the page.
+-- Every publish, sale and withdrawal moves this one row. The triggers are deferred to the commit, so the row is
+-- taken last, for the moment of the commit only: a transaction never waits for another lock while holding it,
+-- and two transactions cannot deadlock over it.
 CREATE TABLE market_counters (
   name TEXT PRIMARY KEY,
   value BIGINT NOT NULL
@@ -41,13 +44,13 @@ BEGIN
   RETURN NULL;
 END
 $$;
-CREATE TRIGGER market_orders_opened AFTER INSERT ON market_orders
+CREATE CONSTRAINT TRIGGER market_orders_opened AFTER INSERT ON market_orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (NEW.status = 0) EXECUTE FUNCTION market_counters_move('1');
-CREATE TRIGGER market_orders_closed AFTER UPDATE OF status ON market_orders
+CREATE CONSTRAINT TRIGGER market_orders_closed AFTER UPDATE OF status ON market_orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (OLD.status = 0 AND NEW.status <> 0) EXECUTE FUNCTION market_counters_move('-1');
-CREATE TRIGGER market_orders_reopened AFTER UPDATE OF status ON market_orders
+CREATE CONSTRAINT TRIGGER market_orders_reopened AFTER UPDATE OF status ON market_orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (OLD.status <> 0 AND NEW.status = 0) EXECUTE FUNCTION market_counters_move('1');
-CREATE TRIGGER market_orders_removed AFTER DELETE ON market_orders
+CREATE CONSTRAINT TRIGGER market_orders_removed AFTER DELETE ON market_orders DEFERRABLE INITIALLY DEFERRED
   FOR EACH ROW WHEN (OLD.status = 0) EXECUTE FUNCTION market_counters_move('-1');
 
 -- status 0 awaiting payment, 1 paid (proof sent), 2 completed, 3 cancelled at the deadline,
