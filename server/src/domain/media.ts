@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import type { Db } from '../db/types'
 import { refuse } from './errors'
+import { storeFile } from './uploads'
 
 export interface MediaType {
   kind: 'video' | 'audio'
   ext: string
+  mime: string
 }
 
 const at = (data: Buffer, offset: number, text: string) =>
@@ -13,22 +13,26 @@ const at = (data: Buffer, offset: number, text: string) =>
 
 /** The media type told by the file's first bytes: WebM or MP4 video, WAV, MP3, M4A or Ogg audio. */
 export function mediaType(data: Buffer): MediaType | undefined {
-  if (data.length >= 4 && data.readUInt32BE(0) === 0x1a45dfa3) return { kind: 'video', ext: 'webm' }
+  if (data.length >= 4 && data.readUInt32BE(0) === 0x1a45dfa3)
+    return { kind: 'video', ext: 'webm', mime: 'video/webm' }
   if (at(data, 4, 'ftyp'))
-    return at(data, 8, 'M4A ') ? { kind: 'audio', ext: 'm4a' } : { kind: 'video', ext: 'mp4' }
-  if (at(data, 0, 'RIFF') && at(data, 8, 'WAVE')) return { kind: 'audio', ext: 'wav' }
+    return at(data, 8, 'M4A ')
+      ? { kind: 'audio', ext: 'm4a', mime: 'audio/mp4' }
+      : { kind: 'video', ext: 'mp4', mime: 'video/mp4' }
+  if (at(data, 0, 'RIFF') && at(data, 8, 'WAVE')) return { kind: 'audio', ext: 'wav', mime: 'audio/wav' }
   if (at(data, 0, 'ID3') || (data.length >= 2 && data[0] === 0xff && (data[1]! & 0xe0) === 0xe0))
-    return { kind: 'audio', ext: 'mp3' }
-  if (at(data, 0, 'OggS')) return { kind: 'audio', ext: 'ogg' }
+    return { kind: 'audio', ext: 'mp3', mime: 'audio/mpeg' }
+  if (at(data, 0, 'OggS')) return { kind: 'audio', ext: 'ogg', mime: 'audio/ogg' }
   return undefined
 }
 
 /**
- * Stores a lesson's media file in the uploads folder (served read-only like the pictures) and returns its
- * path. `name` gives a fixed name for seed files; otherwise the name is random.
+ * Stores a lesson's media file with the uploads (every instance serves it, read-only like the pictures) and
+ * returns its path. `name` gives a fixed name for seed files, stored again in place; otherwise the name is
+ * random.
  */
 export async function saveMedia(
-  uploadsDir: string,
+  db: Db,
   kind: 'video' | 'audio',
   data: Buffer,
   name?: string,
@@ -37,11 +41,13 @@ export async function saveMedia(
   if (!type) refuse('只能使用WebM、MP4视频或WAV、MP3、M4A、Ogg音频文件')
   if (type.kind !== kind) refuse(kind === 'video' ? '视频课程需要视频文件' : '音频课程需要音频文件')
   if (name !== undefined && !/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`bad media name "${name}"`)
-  const file =
-    name === undefined ? `${randomBytes(16).toString('hex')}.${type.ext}` : `seed-${name}.${type.ext}`
-  await mkdir(uploadsDir, { recursive: true })
-  await writeFile(join(uploadsDir, file), data)
-  return `/uploads/${file}`
+  return storeFile(db, {
+    memberId: null,
+    mime: type.mime,
+    ext: type.ext,
+    data,
+    name: name === undefined ? undefined : `seed-${name}`,
+  })
 }
 
 /** A short chime as 16-bit mono WAV: notes of `seconds` each, softened at both ends so it does not click. */

@@ -196,7 +196,7 @@ export const commands: Record<string, Command> = {
       const data = read(mediaFile)
       const content = html(file)
       const image = await picture(db, settings, cover)
-      const media = await saveMedia(settings.uploadsDir, lessonType, data)
+      const media = await saveMedia(db, lessonType, data)
       return `课程 ${await addLesson(db, { kind: lessonType, title: title ?? '', media, content, image })} 已发布`
     },
   },

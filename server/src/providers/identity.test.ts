@@ -4,7 +4,7 @@ import { checkCharacter } from '../domain/identity'
 import { payByTrade } from '../domain/payments'
 import { aliyunStandIn, type AliyunStandIn } from '../stand-ins/aliyun'
 import { logTrap } from '../stand-ins/http'
-import { api, createMember, loginAs, makeTestApp } from '../testing'
+import { api, createMember, loginAs, makeTestApp, pluck } from '../testing'
 import { loadProviderSettings } from './settings'
 
 const trap = logTrap()
@@ -52,12 +52,12 @@ afterAll(async () => {
 
 /** A member at the online check: details stored and the fee paid. */
 async function atCheck(on: FastifyInstance, details: { identity_name: string; identity_number: string }) {
-  const m = createMember(on.db)
+  const m = await createMember(on.db)
   mobiles.push(m.mobile)
   const call = api(on, await loginAs(on, m.mobile, m.password))
   expect((await call.post('/api/identification/store', { id: '', ...details })).msg).toBe('提交成功')
   const step = (await call.get('/api/identification/step')).data
-  payByTrade(on.db, {
+  await payByTrade(on.db, {
     out_trade_no: step.order_number,
     total_amount: '1.00',
     trade_no: `T${step.order_number}`,
@@ -68,8 +68,7 @@ async function atCheck(on: FastifyInstance, details: { identity_name: string; id
     const s = (await call.get('/api/identification/step')).data
     return { step: s.step, status: s.status }
   }
-  const checks = () =>
-    on.db.prepare('SELECT COUNT(*) FROM identity_checks WHERE identification_id = ?').pluck().get(id)
+  const checks = () => pluck(on.db, 'SELECT COUNT(*) FROM identity_checks WHERE identification_id = ?', [id])
   return { check, state, checks }
 }
 
@@ -82,7 +81,7 @@ describe("the online check through Aliyun's two-element service", () => {
     const m = await atCheck(app, details)
     expect((await m.check()).code).toBe(code)
     expect(await m.state()).toEqual(after)
-    expect(m.checks()).toBe(1)
+    expect(await m.checks()).toBe(1)
   })
 
   it.each([
@@ -95,10 +94,10 @@ describe("the online check through Aliyun's two-element service", () => {
     expect(await m.check()).toMatchObject({ code: '50000', msg: '实名认证服务暂时无法连接，请稍后再试' })
     expect(Date.now() - started).toBeLessThan(5000)
     expect(await m.state()).toEqual({ step: 3, status: 0 })
-    expect(m.checks()).toBe(0)
+    expect(await m.checks()).toBe(0)
     // the member tries again once the provider is back
     expect((await m.check()).code).toBe(0)
-    expect(m.checks()).toBe(1)
+    expect(await m.checks()).toBe(1)
   })
 
   it('should count a request with the wrong secret as unanswered, not as a failed check', async () => {

@@ -24,8 +24,8 @@ async function add(client: ReturnType<typeof api>, extra: Record<string, unknown
 
 beforeAll(async () => {
   app = await makeTestApp()
-  const a = createMember(app.db)
-  const b = createMember(app.db)
+  const a = await createMember(app.db)
+  const b = await createMember(app.db)
   me = api(app, await loginAs(app, a.mobile, a.password))
   other = api(app, await loginAs(app, b.mobile, b.password))
 })
@@ -115,6 +115,14 @@ describe('the default address', () => {
     expect(await defaults(me)).toEqual([second])
     await me.post('/api/address/store', form({ id: first, status: 1 }))
     expect(await defaults(me)).toEqual([first])
+  })
+
+  it('should keep one default when several defaults are stored at once', async () => {
+    const ids = await Promise.all(Array.from({ length: 6 }, () => add(me, { status: 1 })))
+    expect(await defaults(me)).toHaveLength(1)
+    expect(ids).toContain((await defaults(me))[0])
+    await Promise.all(ids.map((id) => me.put('/api/address/change', { id })))
+    expect(await defaults(me)).toHaveLength(1)
   })
 
   it('should move the default with /change', async () => {

@@ -12,19 +12,19 @@ let soap: number
 
 beforeAll(async () => {
   app = await makeTestApp({ cartMaxNum: 50 })
-  const a = createMember(app.db)
-  const b = createMember(app.db)
+  const a = await createMember(app.db)
+  const b = await createMember(app.db)
   aliceId = a.id
   alice = api(app, await loginAs(app, a.mobile, a.password))
   bob = api(app, await loginAs(app, b.mobile, b.password))
-  tea = createGoods(app.db, { name: '龙井', price: 1250, stock: 5 })
-  soap = createGoods(app.db, { name: '香皂', price: 300, stock: 100 })
+  tea = await createGoods(app.db, { name: '龙井', price: 1250, stock: 5 })
+  soap = await createGoods(app.db, { name: '香皂', price: 300, stock: 100 })
 })
 
 afterAll(() => app.close())
 
-beforeEach(() => {
-  app.db.exec('DELETE FROM cart_lines')
+beforeEach(async () => {
+  await app.db.run('DELETE FROM cart_lines')
 })
 
 const lines = async (who: ReturnType<typeof api>) =>
@@ -65,7 +65,10 @@ describe('adding to the cart', () => {
       '商品已下架',
     ],
   ])('refuses %s', async (_case, id, msg) => {
-    expect(await alice.post('/api/mall/cart/add', { id: id(), num: 1 })).toMatchObject({ code: '50000', msg })
+    expect(await alice.post('/api/mall/cart/add', { id: await id(), num: 1 })).toMatchObject({
+      code: '50000',
+      msg,
+    })
     expect(await lines(alice)).toEqual([])
   })
 
@@ -123,9 +126,8 @@ describe('one member, one cart', () => {
 
 describe('paging the cart', () => {
   it('pages newest first and counts the last page', async () => {
-    const ids = Array.from({ length: 12 }, (_, i) =>
-      createGoods(app.db, { name: `g${i}`, price: 100, stock: 9 }),
-    )
+    const ids: number[] = []
+    for (let i = 0; i < 12; i++) ids.push(await createGoods(app.db, { name: `g${i}`, price: 100, stock: 9 }))
     for (const id of ids) await alice.post('/api/mall/cart/add', { id, num: 1 })
     const first = await alice.get('/api/mall/cart/lists', { page: 1 })
     const second = await alice.get('/api/mall/cart/lists', { page: 2 })

@@ -24,7 +24,7 @@ const DAY = 86_400_000
 
 beforeAll(async () => {
   app = await makeTestApp({ publicUrl: 'http://cdn.test' })
-  const m = createMember(app.db)
+  const m = await createMember(app.db)
   member = api(app, await loginAs(app, m.mobile, m.password))
 })
 afterAll(() => app.close())
@@ -35,16 +35,16 @@ const ok = (res: Answer) => {
 }
 
 describe('content lists', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     const now = Date.now()
     for (let n = 1; n <= 12; n++)
-      addArticle(app.db, {
+      await addArticle(app.db, {
         title: `资讯${n}`,
         content: `<p>正文${n}</p>`,
         image: '/uploads/a.jpg',
         at: now - n * DAY,
       })
-    addBulletin(app.db, {
+    await addBulletin(app.db, {
       title: '维护通知',
       content: '<h3>今晚</h3><p>系统&nbsp;维护 &lt;两小时&gt;</p>',
       at: now,
@@ -84,7 +84,7 @@ describe('content lists', () => {
 
 describe('content details', () => {
   it('should count a view on every reading of an article', async () => {
-    const id = addArticle(app.db, { title: '阅读计数', content: '<h2>标题</h2>' })
+    const id = await addArticle(app.db, { title: '阅读计数', content: '<h2>标题</h2>' })
     expect(ok(await member.get('/api/article/show', { id })).views).toBe(1)
     const again = ok(await member.get('/api/article/show', { id }))
     expect(again).toMatchObject({ title: '阅读计数', views: 2, content: '<h2>标题</h2>' })
@@ -92,8 +92,18 @@ describe('content details', () => {
   })
 
   it('should count lesson views and keep video and audio apart', async () => {
-    const video = addLesson(app.db, { kind: 'video', title: '视频课', media: '/uploads/v.webm', content: '' })
-    const audio = addLesson(app.db, { kind: 'audio', title: '音频课', media: '/uploads/a.wav', content: '' })
+    const video = await addLesson(app.db, {
+      kind: 'video',
+      title: '视频课',
+      media: '/uploads/v.webm',
+      content: '',
+    })
+    const audio = await addLesson(app.db, {
+      kind: 'audio',
+      title: '音频课',
+      media: '/uploads/a.wav',
+      content: '',
+    })
     expect(ok(await member.get('/api/college/video/show', { id: video }))).toMatchObject({
       video: 'http://cdn.test/uploads/v.webm',
       views: 1,
@@ -123,10 +133,15 @@ describe('content details', () => {
   })
 
   it('should list every help group with its items in one answer, empty groups included', async () => {
-    const account = addHelpGroup(app.db, '账户', 0)
-    addHelpGroup(app.db, '空分组', 1)
-    const item = addHelp(app.db, { groupId: account, title: '改密码', content: '<p>去设置</p>', sort: 1 })
-    addHelp(app.db, { groupId: account, title: '先看这里', content: '', sort: 0 })
+    const account = await addHelpGroup(app.db, '账户', 0)
+    await addHelpGroup(app.db, '空分组', 1)
+    const item = await addHelp(app.db, {
+      groupId: account,
+      title: '改密码',
+      content: '<p>去设置</p>',
+      sort: 1,
+    })
+    await addHelp(app.db, { groupId: account, title: '先看这里', content: '', sort: 0 })
     expect(ok(await member.get('/api/help/lists'))).toEqual([
       {
         id: account,
@@ -158,8 +173,8 @@ describe('who may read', () => {
   })
 
   it('should answer customer service without a token, the QR code as an absolute address', async () => {
-    setPicture(app.db, 'kf_banner', '/uploads/kf-banner.jpg')
-    setPicture(app.db, 'kf_img', '/uploads/kf.png')
+    await setPicture(app.db, 'kf_banner', '/uploads/kf-banner.jpg')
+    await setPicture(app.db, 'kf_img', '/uploads/kf.png')
     expect(ok(await api(app).get('/api/kf'))).toEqual({
       kf_banner: 'http://cdn.test/uploads/kf-banner.jpg',
       kf_img: 'http://cdn.test/uploads/kf.png',
@@ -170,8 +185,8 @@ describe('who may read', () => {
 describe('absolute addresses without a public address setting', () => {
   it('should take the host the request came to', async () => {
     const local = await makeTestApp()
-    setPicture(local.db, 'school_poster', '/uploads/poster.jpg')
-    const m = createMember(local.db)
+    await setPicture(local.db, 'school_poster', '/uploads/poster.jpg')
+    const m = await createMember(local.db)
     const res = await local.inject({
       url: '/api/college/banner',
       headers: { host: '192.168.1.5:8080', token: await loginAs(local, m.mobile, m.password) },
@@ -235,11 +250,13 @@ describe('operator commands', () => {
 describe('demo content', () => {
   it('should seed lists, playable media and the pictures of the school and customer service', async () => {
     const demo = await makeTestApp()
-    seed(demo.db, {
-      settings: demo.settings,
-      savePicture: (name, data) => saveSeedImage(demo.db, demo.settings.uploadsDir, name, data),
-    })
-    const m = createMember(demo.db)
+    await demo.db.tx((tx) =>
+      seed(tx, {
+        settings: demo.settings,
+        savePicture: (name, data) => saveSeedImage(tx, demo.settings.uploadsDir, name, data),
+      }),
+    )
+    const m = await createMember(demo.db)
     const reader = api(demo, await loginAs(demo, m.mobile, m.password))
     expect(ok(await reader.get('/api/article/lists')).total).toBeGreaterThan(10)
     expect(
@@ -277,9 +294,9 @@ describe('plain text of HTML', () => {
   })
 })
 
-// keeps saveMedia's seed names honest: a stray path in a name would escape the uploads folder
+// keeps saveMedia's seed names honest: a name is a path of the uploads, nothing else
 describe('media names', () => {
-  it('should refuse a seed media name with a path in it', () => {
-    expect(() => saveMedia(tmpdir(), 'audio', chimeWav([440], 0.05), '../x')).toThrow(/bad media name/)
+  it('should refuse a seed media name with a path in it', async () => {
+    await expect(saveMedia(app.db, 'audio', chimeWav([440], 0.05), '../x')).rejects.toThrow(/bad media name/)
   })
 })

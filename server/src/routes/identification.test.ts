@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addSandboxIdentity, checkCharacter } from '../domain/identity'
 import { settlementSign } from '../domain/payments'
 import { coupons, publishOrder, trader, verify } from '../market-testing'
-import { api, createMember, loginAs, makeTestApp, type Json } from '../testing'
+import { api, createMember, loginAs, makeTestApp, pluck, type Json } from '../testing'
 
 const app = await makeTestApp({ verificationFee: '2.50' })
 afterAll(() => app.close())
@@ -11,15 +11,15 @@ const GOOD = { identity_name: '张三', identity_number: '11010519491231002X' }
 
 let sequence = 100
 /** Details of a number of its own that the sandbox register holds for this name (one number verifies one member). */
-function listed(name = '张三') {
+async function listed(name = '张三') {
   const first17 = `11010519800101${sequence++}`
   const number = first17 + checkCharacter(first17)
-  addSandboxIdentity(app.db, number, name)
+  await addSandboxIdentity(app.db, number, name)
   return { identity_name: name, identity_number: number }
 }
 
 async function newMember() {
-  const m = createMember(app.db)
+  const m = await createMember(app.db)
   return { ...m, call: api(app, await loginAs(app, m.mobile, m.password)) }
 }
 type Member = Awaited<ReturnType<typeof newMember>>
@@ -51,8 +51,8 @@ async function toCheck(m: Member, details = GOOD) {
   return (await m.call.get('/api/identification/step')).data
 }
 
-beforeAll(() => {
-  app.db.prepare("INSERT INTO sandbox_identities VALUES ('11010519491231002X', '张三')").run()
+beforeAll(async () => {
+  await app.db.run("INSERT INTO sandbox_identities VALUES ('11010519491231002X', '张三')")
 })
 
 describe('verification steps', () => {
@@ -87,7 +87,7 @@ describe('verification steps', () => {
 
   it('should pass the check of a consistent name and number and make the member verified', async () => {
     const m = await newMember()
-    const details = listed()
+    const details = await listed()
     const step = await toCheck(m, details)
     expect(step).toMatchObject({ step: 3, status: 0 })
     const res = await m.call.post('/api/identification/onlineCheck', { id: step.id })
@@ -101,7 +101,7 @@ describe('verification steps', () => {
 
   it('should answer status -1 for an inconsistent name, then pass once corrected with the record id', async () => {
     const m = await newMember()
-    const details = listed()
+    const details = await listed()
     const step = await toCheck(m, { ...details, identity_name: '张四' })
     expect(await m.call.post('/api/identification/onlineCheck', { id: step.id })).toMatchObject({
       code: '50000',
@@ -145,7 +145,7 @@ describe('one identity, one account; one fee, a few checks', () => {
   const check = (m: Member, id: number) => m.call.post('/api/identification/onlineCheck', { id })
 
   it('should refuse an identity number verified by another member, at every step that takes one', async () => {
-    const details = listed()
+    const details = await listed()
     const first = await newMember()
     const second = await newMember()
     const third = await newMember()
@@ -171,8 +171,21 @@ describe('one identity, one account; one fee, a few checks', () => {
     expect((await third.call.get('/api/user/info')).data.user_info.identity.status).not.toBe(1)
   })
 
+  it('should verify one of two members passing the check with one number at the same time', async () => {
+    const details = await listed()
+    const members = [await newMember(), await newMember()]
+    const steps = [await toCheck(members[0]!, details), await toCheck(members[1]!, details)]
+    const answers = await Promise.all(members.map((m, i) => check(m, steps[i]!.id)))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['你已通过实名认证', '该身份证号已被认证'])
+    expect(
+      await pluck(app.db, 'SELECT COUNT(*) FROM identifications WHERE identity_number = ? AND step = 4', [
+        details.identity_number,
+      ]),
+    ).toBe(1)
+  })
+
   it('should refuse the fourth check after one fee until the member pays again', async () => {
-    const details = listed()
+    const details = await listed()
     const m = await newMember()
     const wrong = { ...details, identity_name: '赵六' }
     const step = await toCheck(m, wrong)
@@ -191,7 +204,7 @@ describe('one identity, one account; one fee, a few checks', () => {
       '请先支付实名认证订单',
     )
     expect(
-      app.db.prepare('SELECT COUNT(*) FROM identity_checks WHERE identification_id = ?').pluck().get(step.id),
+      await pluck(app.db, 'SELECT COUNT(*) FROM identity_checks WHERE identification_id = ?', [step.id]),
     ).toBe(3)
 
     // paid again: the failed details must be corrected first, then three more checks are there
@@ -255,6 +268,15 @@ describe('payment of the verification order', () => {
     expect(await settleNotice(notice)).toMatchObject({ code: '50000', msg: '订单已支付' })
   })
 
+  it('should settle an order once when its notice arrives twice at the same time', async () => {
+    const m = await newMember()
+    const { orderInfo } = await toPayment(m)
+    const notice = await cashierSettlement(orderInfo)
+    const answers = await Promise.all([settleNotice(notice), settleNotice(notice), settleNotice(notice)])
+    expect(answers.map((a) => a.msg).sort()).toEqual(['支付成功', '订单已支付', '订单已支付'])
+    expect((await m.call.get('/api/identification/step')).data).toMatchObject({ step: 3, status: 0 })
+  })
+
   it("should refuse a settlement for another member's order even when signed for the sender", async () => {
     const a = await newMember()
     const b = await newMember()
@@ -276,11 +298,12 @@ describe('payment of the verification order', () => {
 describe("the inviter's level", () => {
   it('should become 白银实名 when the third direct invitee passes the check, and the next sale pays 8 %', async () => {
     const inviter = await trader(app, 5_000)
-    for (let i = 0; i < 2; i++) verify(app.db, createMember(app.db, { referrerId: inviter.id }).id)
+    for (let i = 0; i < 2; i++)
+      await verify(app.db, (await createMember(app.db, { referrerId: inviter.id })).id)
     const before = (await inviter.call.get('/api/user/cl')).data.info
     expect(before).toMatchObject({ level_name: '青铜实名', handling_fee_ratio: '10%' })
 
-    const third = createMember(app.db, { referrerId: inviter.id })
+    const third = await createMember(app.db, { referrerId: inviter.id })
     const call = api(app, await loginAs(app, third.mobile, third.password))
     const step = await toCheck(
       { ...third, call },
@@ -298,6 +321,6 @@ describe("the inviter's level", () => {
     const orderId = await publishOrder(await trader(app, 0))
     expect((await inviter.call.get('/api/market/sell', { id: orderId })).data.handling_fee_ratio).toBe('8%')
     await inviter.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
-    expect(coupons(app.db, inviter.id)).toBe(5_000 - 1_000 - 80)
+    expect(await coupons(app.db, inviter.id)).toBe(5_000 - 1_000 - 80)
   })
 })

@@ -10,16 +10,18 @@ const ids: Record<string, number> = {}
 
 beforeAll(async () => {
   app = await makeTestApp()
-  const cat = app.db.prepare('INSERT INTO mall_categories (name, sort) VALUES (?, ?)')
-  fruit = Number(cat.run('水果', 1).lastInsertRowid)
-  tools = Number(cat.run('工具', 0).lastInsertRowid)
-  app.db
-    .prepare(
-      "INSERT INTO mall_banners (image, url, sort) VALUES ('/uploads/b.png', '/pages/shengtai/detail/detail?id=1', 0)",
-    )
-    .run()
+  const cat = async (name: string, sort: number) =>
+    (await app.db.get<{ id: number }>('INSERT INTO mall_categories (name, sort) VALUES (?, ?) RETURNING id', [
+      name,
+      sort,
+    ]))!.id
+  fruit = await cat('水果', 1)
+  tools = await cat('工具', 0)
+  await app.db.run(
+    "INSERT INTO mall_banners (image, url, sort) VALUES ('/uploads/b.png', '/pages/shengtai/detail/detail?id=1', 0)",
+  )
   for (let i = 0; i < 17; i++) {
-    ids[`f${i}`] = createGoods(app.db, {
+    ids[`f${i}`] = await createGoods(app.db, {
       name: `橙子${i}`,
       price: 1250 + i,
       stock: 10,
@@ -27,7 +29,7 @@ beforeAll(async () => {
       sales: i,
     })
   }
-  ids.hammer = createGoods(app.db, {
+  ids.hammer = await createGoods(app.db, {
     name: '锤子',
     price: 9900,
     originPrice: 12000,
@@ -37,7 +39,13 @@ beforeAll(async () => {
     region: '浙江 永康',
     details: '<p>结实</p>',
   })
-  ids.hidden = createGoods(app.db, { name: '下架', price: 100, stock: 5, categoryId: tools, onSale: false })
+  ids.hidden = await createGoods(app.db, {
+    name: '下架',
+    price: 100,
+    stock: 5,
+    categoryId: tools,
+    onSale: false,
+  })
 })
 
 afterAll(() => app.close())

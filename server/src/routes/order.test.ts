@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createGoods, goodsById, setCartLine } from '../domain/mall'
 import { commands } from '../ops/orders'
-import { api, createMember, loginAs, makeTestApp, type TestMember } from '../testing'
+import { api, createMember, loginAs, makeTestApp, pluck, type TestMember } from '../testing'
 
 let app: FastifyInstance
 let member: TestMember
@@ -11,14 +11,17 @@ let addressId: number
 let rice: number
 let oil: number
 
-const coupons = (m: TestMember) =>
-  app.db.prepare<[number], { c: number }>('SELECT task_coupons AS c FROM members WHERE id = ?').get(m.id)!.c
-const stock = (id: number) => goodsById(app.db, id)!.stock
+const coupons = async (m: TestMember) =>
+  (await app.db.get<{ c: number }>('SELECT task_coupons AS c FROM members WHERE id = ?', [m.id]))!.c
+const stock = async (id: number) => (await goodsById(app.db, id))!.stock
 const ledgerRows = (ref: string) =>
-  app.db.prepare('SELECT amount, title FROM ledger_entries WHERE ref = ?').all(ref) as { amount: number }[]
+  app.db.all<{ amount: number; title: string }>(
+    'SELECT amount, title FROM ledger_entries WHERE ref = ? ORDER BY id',
+    [ref],
+  )
 
 async function newMember(balance = 100_000) {
-  const m = createMember(app.db, { balances: { task_coupons: balance } })
+  const m = await createMember(app.db, { balances: { task_coupons: balance } })
   const client = api(app, await loginAs(app, m.mobile, m.password))
   const res = await client.post('/api/address/store', {
     name: '张三',
@@ -47,14 +50,14 @@ const status = async (orderNumber: string, client = me) =>
 
 beforeEach(async () => {
   app = await makeTestApp()
-  rice = createGoods(app.db, {
+  rice = await createGoods(app.db, {
     name: '大米',
     price: 1000,
     fare: 300,
     stock: 5,
     coverImage: '/uploads/rice.png',
   })
-  oil = createGoods(app.db, { name: '花生油', price: 2550, fare: 500, stock: 5 })
+  oil = await createGoods(app.db, { name: '花生油', price: 2550, fare: 500, stock: 5 })
   ;({ m: member, client: me, addressId } = await newMember())
 })
 
@@ -94,9 +97,9 @@ describe('the priced preview', () => {
 
 describe('creating an order', () => {
   it('should reserve the stock, empty the cart lines and await payment', async () => {
-    setCartLine(app.db, member.id, rice, 1, 99)
+    await setCartLine(app.db, member.id, rice, 1, 99)
     const number = await order([{ id: rice, num: 2 }])
-    expect(stock(rice)).toBe(3)
+    expect(await stock(rice)).toBe(3)
     expect((await me.get('/api/mall/cart/lists', { page: 1 })).data.data).toEqual([])
     const detail = (await me.get('/api/mall/order/show', { order_number: number })).data
     expect(detail).toMatchObject({
@@ -130,7 +133,7 @@ describe('creating an order', () => {
     const { addressId: theirs } = await newMember()
     const res = await me.post('/api/mall/order/create', { address_id: theirs, goods: [{ id: rice, num: 1 }] })
     expect([res.code, res.msg]).toEqual(['50000', '收货地址不存在'])
-    expect(stock(rice)).toBe(5)
+    expect(await stock(rice)).toBe(5)
   })
 
   it('should refuse too little stock of one line and keep the stock of the others', async () => {
@@ -142,18 +145,18 @@ describe('creating an order', () => {
       ],
     })
     expect([res.code, res.msg]).toEqual(['50000', '花生油库存不足'])
-    expect([stock(rice), stock(oil)]).toEqual([5, 5])
+    expect([await stock(rice), await stock(oil)]).toEqual([5, 5])
   })
 })
 
 describe('paying', () => {
   it('should debit the task coupons with a ledger posting and await shipment', async () => {
     const number = await order()
-    const before = coupons(member)
+    const before = await coupons(member)
     const res = await me.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' })
     expect(res.msg).toBe('支付成功')
-    expect(coupons(member)).toBe(before - 2300)
-    expect(ledgerRows(number)).toEqual([{ amount: -2300, title: '商城订单支付' }])
+    expect(await coupons(member)).toBe(before - 2300)
+    expect(await ledgerRows(number)).toEqual([{ amount: -2300, title: '商城订单支付' }])
     expect(await status(number)).toBe(1)
   })
 
@@ -163,7 +166,7 @@ describe('paying', () => {
     const answers = await Promise.all([pay(), pay()])
     expect(answers.map((a) => a.msg).sort()).toEqual(['支付成功', '订单已支付，请勿重复支付'])
     expect((await pay()).msg).toBe('订单已支付，请勿重复支付')
-    expect(ledgerRows(number)).toHaveLength(1)
+    expect(await ledgerRows(number)).toHaveLength(1)
   })
 
   it.each([
@@ -171,10 +174,10 @@ describe('paying', () => {
     ['no trade password', '', '请输入交易密码'],
   ])('should leave the order awaiting payment after %s', async (_, password, msg) => {
     const number = await order()
-    const before = coupons(member)
+    const before = await coupons(member)
     const res = await me.post('/api/mall/order/pay', { order_number: number, transaction_password: password })
     expect([res.code, res.msg]).toEqual(['50000', msg])
-    expect([await status(number), coupons(member)]).toEqual([0, before])
+    expect([await status(number), await coupons(member)]).toEqual([0, before])
   })
 
   it('should refuse too few task coupons and keep the order unpaid', async () => {
@@ -185,7 +188,7 @@ describe('paying', () => {
       transaction_password: '123456',
     })
     expect(res.msg).toBe('任务券余额不足')
-    expect([await status(number, poor.client), coupons(poor.m)]).toEqual([0, 100])
+    expect([await status(number, poor.client), await coupons(poor.m)]).toEqual([0, 100])
   })
 
   it('should refuse a cancelled order', async () => {
@@ -193,27 +196,25 @@ describe('paying', () => {
     await me.post('/api/mall/order/cancel', { order_number: number })
     const res = await me.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' })
     expect(res.msg).toBe('订单已取消')
-    expect(ledgerRows(number)).toEqual([])
+    expect(await ledgerRows(number)).toEqual([])
   })
 
   it('should leave stock and coupons consistent when a payment and a cancel arrive together', async () => {
     for (let round = 0; round < 5; round++) {
       const number = await order([{ id: rice, num: 1 }])
-      const coupons0 = coupons(member)
+      const coupons0 = await coupons(member)
       const answers = await Promise.all([
         me.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' }),
         me.post('/api/mall/order/cancel', { order_number: number }),
       ])
       expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
       const paid = (await status(number)) === 1
-      expect(coupons(member)).toBe(paid ? coupons0 - 1300 : coupons0)
-      expect(ledgerRows(number)).toHaveLength(paid ? 1 : 0)
+      expect(await coupons(member)).toBe(paid ? coupons0 - 1300 : coupons0)
+      expect(await ledgerRows(number)).toHaveLength(paid ? 1 : 0)
       if (!paid) expect(await status(number)).toBe(-1)
       // a paid order keeps its goods; a cancelled one gives them back
-      const reserved = Number(
-        app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE status = 1').pluck().get(),
-      )
-      expect(stock(rice)).toBe(5 - reserved)
+      const reserved = Number(await pluck(app.db, 'SELECT COUNT(*) AS n FROM orders WHERE status = 1'))
+      expect(await stock(rice)).toBe(5 - reserved)
     }
   })
 })
@@ -221,10 +222,10 @@ describe('paying', () => {
 describe('cancelling', () => {
   it('should give the stock back, once', async () => {
     const number = await order([{ id: rice, num: 3 }])
-    expect(stock(rice)).toBe(2)
+    expect(await stock(rice)).toBe(2)
     expect((await me.post('/api/mall/order/cancel', { order_number: number })).msg).toBe('订单已取消')
     expect((await me.post('/api/mall/order/cancel', { order_number: number })).code).toBe('50000')
-    expect(stock(rice)).toBe(5)
+    expect(await stock(rice)).toBe(5)
   })
 
   it('should refuse a paid order', async () => {
@@ -244,22 +245,24 @@ describe('the payment deadline', () => {
     expect((await me.get('/api/mall/order/show', { order_number: number })).data.pay_second).toBe(60)
     vi.setSystemTime(Date.now() + 60_000)
     expect(await status(number)).toBe(-1)
-    expect(stock(rice)).toBe(5)
+    expect(await stock(rice)).toBe(5)
     const res = await me.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' })
     expect(res.msg).toBe('订单已取消')
-    expect(ledgerRows(number)).toEqual([])
+    expect(await ledgerRows(number)).toEqual([])
   })
 
   it('should be swept without any request', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
+    // the sweep runs on its real timer, every second; only the clock it reads jumps ahead
+    vi.useFakeTimers({ toFake: ['Date'] })
     await app.close()
-    app = await makeTestApp({ orderPayMinutes: 1, orderSweepSeconds: 10 })
-    rice = createGoods(app.db, { name: '大米', price: 1000, stock: 5 })
+    app = await makeTestApp({ orderPayMinutes: 1, orderSweepSeconds: 1 })
+    rice = await createGoods(app.db, { name: '大米', price: 1000, stock: 5 })
     ;({ client: me, addressId } = await newMember())
     const number = await order([{ id: rice, num: 2 }])
-    vi.advanceTimersByTime(70_000)
-    expect(stock(rice)).toBe(5)
-    expect(app.db.prepare('SELECT status FROM orders WHERE order_number = ?').pluck().get(number)).toBe(-1)
+    expect(await stock(rice)).toBe(3)
+    vi.setSystemTime(Date.now() + 70_000)
+    await vi.waitFor(async () => expect(await stock(rice)).toBe(5), { timeout: 5000, interval: 100 })
+    expect(await pluck(app.db, 'SELECT status FROM orders WHERE order_number = ?', [number])).toBe(-1)
   })
 })
 
@@ -284,14 +287,16 @@ describe('shipping, reminding and receipt', () => {
 
   it('should refuse shipping an unpaid order', async () => {
     const number = await order()
-    expect(() => commands.ship!.run(app.db, [number], app.settings)).toThrow('只有待发货的订单可以发货')
+    await expect(commands.ship!.run(app.db, [number], app.settings)).rejects.toThrow(
+      '只有待发货的订单可以发货',
+    )
   })
 
   it('should ship by itself after the demo delay', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await app.close()
     app = await makeTestApp({ orderAutoShipSeconds: 30 })
-    rice = createGoods(app.db, { name: '大米', price: 1000, stock: 5 })
+    rice = await createGoods(app.db, { name: '大米', price: 1000, stock: 5 })
     ;({ m: member, client: me, addressId } = await newMember())
     const number = await paid()
     vi.setSystemTime(Date.now() + 29_000)

@@ -53,7 +53,7 @@ afterAll(async () => {
 
 /** A member at step 2 with the fee order to pay. */
 async function atPayment(on = app) {
-  const m = createMember(on.db)
+  const m = await createMember(on.db)
   mobiles.push(m.mobile)
   const call = api(on, await loginAs(on, m.mobile, m.password))
   const stored = await call.post('/api/identification/store', {
@@ -97,13 +97,27 @@ describe('app payment through Alipay', () => {
     const paid = await standIn.payByApp(orderInfo)
     expect(standIn.acks.at(-1)).toEqual({ out_trade_no: m.order, answer: 'success' })
     expect(await m.step()).toBe(3)
-    const first = findVerificationOrder(app.db, m.order)!
+    const first = (await findVerificationOrder(app.db, m.order))!
     expect(first).toMatchObject({ status: 1, trade_no: paid.trade_no })
 
     // Alipay repeats notices until it reads "success": a repeat is acknowledged and changes nothing
     expect(await standIn.sendNotice(`${base}/pay/alipay/notify`, standIn.notice(paid))).toBe('success')
-    expect(findVerificationOrder(app.db, m.order)).toEqual(first)
+    expect(await findVerificationOrder(app.db, m.order)).toEqual(first)
     expect((await m.call.post('/api/pay/alipay', { order_number: m.order })).msg).toBe('订单已支付')
+  })
+
+  it('should pay an order once when Alipay sends its notice twice at the same time', async () => {
+    const m = await atPayment()
+    const notice = standIn.notice(trade(m.order))
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => standIn.sendNotice(`${base}/pay/alipay/notify`, notice)),
+    )
+    expect(answers).toEqual(['success', 'success', 'success'])
+    expect(await m.step()).toBe(3)
+    expect(await findVerificationOrder(app.db, m.order)).toMatchObject({
+      status: 1,
+      trade_no: trade('').trade_no,
+    })
   })
 
   it.each([
@@ -125,7 +139,7 @@ describe('app payment through Alipay', () => {
     const m = await atPayment()
     expect(await standIn.sendNotice(`${base}/pay/alipay/notify`, forge(trade(m.order)))).toBe(answer)
     expect(await m.step()).toBe(2)
-    expect(findVerificationOrder(app.db, m.order)?.status).toBe(0)
+    expect((await findVerificationOrder(app.db, m.order))?.status).toBe(0)
   })
 
   it('should leave the sandbox cashier unreachable', async () => {

@@ -223,7 +223,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
       await addHelp(tx, { groupId, title, content, sort: n, at: now - (30 - g) * DAY })
   }
 
-  const video = await saveMedia(ctx.settings.uploadsDir, 'video', asset('lesson-intro.webm'), 'lesson-intro')
+  const video = await saveMedia(tx, 'video', asset('lesson-intro.webm'), 'lesson-intro')
   for (const [n, v] of VIDEOS.entries()) {
     await addLesson(tx, {
       kind: 'video',
@@ -240,12 +240,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
     })
   }
   for (const [n, a] of AUDIOS.entries()) {
-    const media = await saveMedia(
-      ctx.settings.uploadsDir,
-      'audio',
-      chimeWav(a.notes),
-      `lesson-audio-${n + 1}`,
-    )
+    const media = await saveMedia(tx, 'audio', chimeWav(a.notes), `lesson-audio-${n + 1}`)
     await addLesson(tx, {
       kind: 'audio',
       title: a.title,
