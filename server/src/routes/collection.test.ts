@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 async function member() {
-  const m = createMember(app.db)
+  const m = await createMember(app.db)
   const call = api(app, await loginAs(app, m.mobile, m.password))
   return { ...m, call }
 }
@@ -31,7 +31,7 @@ describe('collection accounts', () => {
 
   it('binds Alipay with a code sent to the own number, and the code works once', async () => {
     const m = await member()
-    const image = upload(app, m.id)
+    const image = await upload(app, m.id)
     const form = { type: 1, account: 'a@example.com', name: '张三', image, status: 1 }
     expect((await m.call.post('/api/collection/account/bind', form)).msg).toBe('请输入验证码')
     const mobile_code = await code(m.call, m.mobile)
@@ -56,7 +56,7 @@ describe('collection accounts', () => {
       type: 1,
       account: 'x',
       name: '李四',
-      image: upload(app, m.id),
+      image: await upload(app, m.id),
       mobile_code,
     })
     expect(res.code).toBe('50000')
@@ -76,7 +76,7 @@ describe('collection accounts', () => {
       type: 2,
       account: 'wx-1',
       name: '王五',
-      image: upload(app, m.id),
+      image: await upload(app, m.id),
       ...change,
     })
     expect(res.msg).toBe(msg)
@@ -85,10 +85,10 @@ describe('collection accounts', () => {
   it("refuses another member's picture and saves the switch as the app sends it", async () => {
     const m = await member()
     const other = await member()
-    const theirs = upload(app, other.id)
+    const theirs = await upload(app, other.id)
     const form = { type: 2, account: 'wx-1', name: '王五', image: theirs, status: false }
     expect((await m.call.post('/api/collection/account/bind', form)).msg).toBe('请上传二维码截图')
-    const mine = upload(app, m.id)
+    const mine = await upload(app, m.id)
     expect((await m.call.post('/api/collection/account/bind', { ...form, image: mine })).code).toBe(0)
     expect((await m.call.get('/api/collection/account/lists')).data.wx.bind).toMatchObject({
       image: mine,

@@ -28,7 +28,7 @@ afterEach(() => {
 async function payDeal(buyer: Trader, dealId: number) {
   const res = await buyer.call.post('/api/market/pay', {
     id: dealId,
-    pay_certificate_image: upload(app, buyer.id),
+    pay_certificate_image: await upload(app, buyer.id),
     transaction_password: buyer.tradePassword,
   })
   expect(res.msg).toBe('提交成功')
@@ -43,7 +43,7 @@ describe('a deal from end to end', () => {
   it('moves the quantity to the buyer, the fee to the platform, and shows the volume', async () => {
     const buyer = await trader(app, 0, { bound: false })
     const seller = await trader(app, 5_000)
-    const before = couponsInExistence(app.db)
+    const before = await couponsInExistence(app.db)
     const volumeBefore = Number((await buyer.call.get('/api/market/index')).data.A4)
 
     const orderId = await publishOrder(buyer, { unit_price: '1.05', num: '20' })
@@ -59,7 +59,7 @@ describe('a deal from end to end', () => {
     const sold = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
     expect(sold.code).toBe(0)
     const dealId = sold.data.id
-    expect(coupons(app.db, seller.id)).toBe(5_000 - 2_000 - 200)
+    expect(await coupons(app.db, seller.id)).toBe(5_000 - 2_000 - 200)
     expect(await row(buyer, 1, orderId)).toBeUndefined()
     expect(await row(buyer, 2, dealId)).toMatchObject({ btn_status: 2, status_text: '待付款', num: 20 })
     expect(await row(seller, 2, dealId)).toMatchObject({ btn_status: 1, user_info: { mobile: buyer.mobile } })
@@ -81,15 +81,14 @@ describe('a deal from end to end', () => {
       transaction_password: '123456',
     })
     expect(confirmed.msg).toBe('确认成功')
-    expect(coupons(app.db, buyer.id)).toBe(2_000)
+    expect(await coupons(app.db, buyer.id)).toBe(2_000)
     expect(await row(buyer, 3, dealId)).toMatchObject({ status_text: '已完成', appeal_status: 0 })
-    expect(couponsInExistence(app.db)).toBe(before)
+    expect(await couponsInExistence(app.db)).toBe(before)
 
-    const ledger = app.db
-      .prepare<[string], { member_id: number | null; amount: number }>(
-        'SELECT member_id, amount FROM ledger_entries WHERE ref = ? ORDER BY id',
-      )
-      .all(`deal:${dealId}`)
+    const ledger = await app.db.all<{ member_id: number | null; amount: number }>(
+      'SELECT member_id, amount FROM ledger_entries WHERE ref = ? ORDER BY id',
+      [`deal:${dealId}`],
+    )
     expect(ledger).toEqual([
       { member_id: seller.id, amount: -2_200 },
       { member_id: buyer.id, amount: 2_000 },
@@ -127,7 +126,7 @@ describe('publishing a buy order', () => {
   })
 
   it('refuses a member without a completed verification', async () => {
-    const member = createMember(app.db)
+    const member = await createMember(app.db)
     const call = api(app, await loginAs(app, member.mobile, member.password))
     const res = await call.post('/api/market/publish', {
       unit_price: '1.00',
@@ -198,10 +197,10 @@ describe('selling', () => {
     const buyer = await trader(app)
     const seller = await makeSeller(buyer)
     const orderId = await publishOrder(buyer)
-    const before = coupons(app.db, seller.id)
+    const before = await coupons(app.db, seller.id)
     const res = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
     expect(res.msg).toBe(msg)
-    expect(coupons(app.db, seller.id)).toBe(before)
+    expect(await coupons(app.db, seller.id)).toBe(before)
     expect(await row(buyer, 1, orderId)).toBeDefined()
   })
 
@@ -209,7 +208,7 @@ describe('selling', () => {
     const buyer = await trader(app)
     const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(app, 5_000)))
     const orderId = await publishOrder(buyer)
-    const before = couponsInExistence(app.db)
+    const before = await couponsInExistence(app.db)
     const answers = await Promise.all(
       sellers.map((s) => s.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })),
     )
@@ -217,12 +216,13 @@ describe('selling', () => {
     expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(
       new Set(['该买单已被出售']),
     )
-    const n = app.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM market_deals WHERE order_id = ?')
-      .get(orderId)
+    const n = await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM market_deals WHERE order_id = ?', [
+      orderId,
+    ])
     expect(n!.n).toBe(1)
-    expect(sellers.filter((s) => coupons(app.db, s.id) === 5_000)).toHaveLength(7)
-    expect(couponsInExistence(app.db)).toBe(before)
+    const left = await Promise.all(sellers.map((s) => coupons(app.db, s.id)))
+    expect(left.filter((c) => c === 5_000)).toHaveLength(7)
+    expect(await couponsInExistence(app.db)).toBe(before)
   })
 })
 
@@ -238,7 +238,7 @@ describe('who may act on a deal', () => {
       (
         await seller.call.post('/api/market/pay', {
           id: dealId,
-          pay_certificate_image: upload(app, seller.id),
+          pay_certificate_image: await upload(app, seller.id),
           transaction_password: pw,
         })
       ).msg,
@@ -257,20 +257,20 @@ describe('who may act on a deal', () => {
       await stranger.call.post('/api/market/appeal', {
         id: dealId,
         reason: '没收到',
-        image: upload(app, stranger.id),
+        image: await upload(app, stranger.id),
       }),
     ]) {
       expect(res.msg).toBe('交易不存在')
     }
     expect(await row(stranger, 2, dealId)).toBeUndefined()
-    expect(findDeal(app.db, dealId)!.status).toBe(1)
+    expect((await findDeal(app.db, dealId))!.status).toBe(1)
   })
 
   it('takes only a proof this buyer uploaded', async () => {
     const buyer = await trader(app)
     const seller = await trader(app)
     const dealId = await openDeal(buyer, seller)
-    for (const image of ['', upload(app, seller.id), '/uploads/nothing.png']) {
+    for (const image of ['', await upload(app, seller.id), '/uploads/nothing.png']) {
       const res = await buyer.call.post('/api/market/pay', {
         id: dealId,
         pay_certificate_image: image,
@@ -311,9 +311,9 @@ describe('the payment deadline', () => {
     await seller.call.post('/api/market/appeal', {
       id: appealed,
       reason: '买家失联',
-      image: upload(app, seller.id),
+      image: await upload(app, seller.id),
     })
-    expect(coupons(app.db, seller.id)).toBe(10_000 - 3 * 1_100)
+    expect(await coupons(app.db, seller.id)).toBe(10_000 - 3 * 1_100)
     const countdown = (await row(buyer, 2, unpaid))!.countdown as { countdown_seconds: number }
     expect(countdown.countdown_seconds).toBe(30 * 60)
 
@@ -321,14 +321,14 @@ describe('the payment deadline', () => {
     // lazily, at the start of the next market transaction (this one is refused)
     const late = await buyer.call.post('/api/market/pay', {
       id: unpaid,
-      pay_certificate_image: upload(app, buyer.id),
+      pay_certificate_image: await upload(app, buyer.id),
       transaction_password: '123456',
     })
     expect(late.msg).toBe('该交易已超时取消')
-    expect(findDeal(app.db, unpaid)).toMatchObject({ status: 3, escrow: 0 })
-    expect(findDeal(app.db, paid)).toMatchObject({ status: 1, escrow: 1_100 })
-    expect(findDeal(app.db, appealed)).toMatchObject({ status: 0, appeal_status: 1, escrow: 1_100 })
-    expect(coupons(app.db, seller.id)).toBe(10_000 - 2 * 1_100)
+    expect(await findDeal(app.db, unpaid)).toMatchObject({ status: 3, escrow: 0 })
+    expect(await findDeal(app.db, paid)).toMatchObject({ status: 1, escrow: 1_100 })
+    expect(await findDeal(app.db, appealed)).toMatchObject({ status: 0, appeal_status: 1, escrow: 1_100 })
+    expect(await coupons(app.db, seller.id)).toBe(10_000 - 2 * 1_100)
     expect(await row(buyer, 3, unpaid)).toMatchObject({ status_text: '已取消' })
   })
 
@@ -348,8 +348,10 @@ describe('the payment deadline', () => {
       const dealId = (
         await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
       ).data.id
-      vi.advanceTimersByTime(30 * 60_000 + 5_000)
-      expect(findDeal(own.db, dealId)).toMatchObject({ status: 3, escrow: 0 })
+      await vi.advanceTimersByTimeAsync(30 * 60_000 + 5_000)
+      await vi.waitFor(async () =>
+        expect(await findDeal(own.db, dealId)).toMatchObject({ status: 3, escrow: 0 }),
+      )
     } finally {
       await own.close()
     }
@@ -363,13 +365,13 @@ describe('appeals', () => {
   ] as const)('an operator decides for the %s', async (side, outcome) => {
     const buyer = await trader(app, 0)
     const seller = await trader(app, 5_000)
-    const before = couponsInExistence(app.db)
+    const before = await couponsInExistence(app.db)
     const dealId = await openDeal(buyer, seller)
     await payDeal(buyer, dealId)
     const lodged = await buyer.call.post('/api/market/appeal', {
       id: dealId,
       reason: '卖家不确认',
-      image: upload(app, buyer.id),
+      image: await upload(app, buyer.id),
     })
     expect(lodged.msg).toBe('申诉成功')
     expect(await row(buyer, 2, dealId)).toBeUndefined()
@@ -386,12 +388,12 @@ describe('appeals', () => {
     const out = await commands['resolve-appeal']!.run(app.db, [String(dealId), side], app.settings)
     expect(out).toContain(String(dealId))
     expect(await row(buyer, 3, dealId)).toMatchObject({ appeal_status: outcome })
-    expect(coupons(app.db, buyer.id)).toBe(side === 'buyer' ? 1_000 : 0)
-    expect(coupons(app.db, seller.id)).toBe(side === 'buyer' ? 3_900 : 5_000)
-    expect(couponsInExistence(app.db)).toBe(before)
-    expect(() => commands['resolve-appeal']!.run(app.db, [String(dealId), side], app.settings)).toThrow(
-      '该交易没有待处理的申诉',
-    )
+    expect(await coupons(app.db, buyer.id)).toBe(side === 'buyer' ? 1_000 : 0)
+    expect(await coupons(app.db, seller.id)).toBe(side === 'buyer' ? 3_900 : 5_000)
+    expect(await couponsInExistence(app.db)).toBe(before)
+    await expect(
+      commands['resolve-appeal']!.run(app.db, [String(dealId), side], app.settings),
+    ).rejects.toThrow('该交易没有待处理的申诉')
   })
 
   it('needs a reason and a picture of the member', async () => {
@@ -406,7 +408,7 @@ describe('appeals', () => {
         await buyer.call.post('/api/market/appeal', {
           id: dealId,
           reason: '理由',
-          image: upload(app, seller.id),
+          image: await upload(app, seller.id),
         })
       ).msg,
     ).toBe('请上传申诉图片')
@@ -428,7 +430,7 @@ describe("the seller's fee", () => {
   ])('at level %i is the %s the level screen shows, taken at the sale', async (level, ratio, fee) => {
     const buyer = await trader(own, 0)
     const seller = await trader(own, 5_000)
-    if (level !== 1) setByOperator(own.db, seller.id, 'level', level, '测试')
+    if (level !== 1) await setByOperator(own.db, seller.id, 'level', level, '测试')
     expect((await seller.call.get('/api/user/cl')).data.info.handling_fee_ratio).toBe(ratio)
     const orderId = await publishOrder(buyer, { num: '20' })
     expect((await seller.call.get('/api/market/sell', { id: orderId })).data).toMatchObject({
@@ -436,30 +438,29 @@ describe("the seller's fee", () => {
       handling_fee: centsToText(fee),
     })
     const sold = await seller.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })
-    expect(coupons(own.db, seller.id)).toBe(5_000 - 2_000 - fee)
-    expect(findDeal(own.db, sold.data.id)).toMatchObject({ fee, escrow: 2_000 + fee })
+    expect(await coupons(own.db, seller.id)).toBe(5_000 - 2_000 - fee)
+    expect(await findDeal(own.db, sold.data.id)).toMatchObject({ fee, escrow: 2_000 + fee })
   })
 
   it('stays as it was at the sale when the level changes before the confirmation', async () => {
     const buyer = await trader(own, 0)
     const seller = await trader(own, 5_000)
     const dealId = await openDeal(buyer, seller, '20')
-    setByOperator(own.db, seller.id, 'level', 4, '测试')
+    await setByOperator(own.db, seller.id, 'level', 4, '测试')
     await buyer.call.post('/api/market/pay', {
       id: dealId,
-      pay_certificate_image: upload(own, buyer.id),
+      pay_certificate_image: await upload(own, buyer.id),
       transaction_password: '123456',
     })
     expect(
       (await seller.call.post('/api/market/confirm', { id: dealId, transaction_password: '123456' })).code,
     ).toBe(0)
-    const fee = own.db
-      .prepare<[string], { amount: number }>(
-        'SELECT amount FROM ledger_entries WHERE member_id IS NULL AND ref = ?',
-      )
-      .get(`deal:${dealId}`)
+    const fee = await own.db.get<{ amount: number }>(
+      'SELECT amount FROM ledger_entries WHERE member_id IS NULL AND ref = ?',
+      [`deal:${dealId}`],
+    )
     expect(fee).toEqual({ amount: 200 })
-    expect(coupons(own.db, seller.id)).toBe(2_800)
+    expect(await coupons(own.db, seller.id)).toBe(2_800)
   })
 })
 
@@ -493,7 +494,7 @@ describe('the market hours', () => {
       // the deals opened before the close go on; their deadline (21:15) has not passed
       const paid = await buyer.call.post('/api/market/pay', {
         id: paidLater,
-        pay_certificate_image: upload(own, buyer.id),
+        pay_certificate_image: await upload(own, buyer.id),
         transaction_password: '123456',
       })
       expect(paid.code).toBe(0)
@@ -504,11 +505,11 @@ describe('the market hours', () => {
       const appealed = await seller.call.post('/api/market/appeal', {
         id: appealedLater,
         reason: '买家未付款',
-        image: upload(own, seller.id),
+        image: await upload(own, seller.id),
       })
       expect(appealed.code).toBe(0)
       expect((await buyer.call.post('/api/market/rollback', { id: third })).code).toBe(0)
-      expect(coupons(own.db, buyer.id)).toBe(1_000)
+      expect(await coupons(own.db, buyer.id)).toBe(1_000)
     } finally {
       await own.close()
     }

@@ -20,14 +20,14 @@ beforeAll(async () => {
     exchangeMemberDailyQuota: '200.00',
     exchangePlatformDailyQuota: '250.00',
   })
-  starter = createPackage(app.db, {
+  starter = await createPackage(app.db, {
     name: '新手任务包',
     task_points: 10000,
     days_task_coupons: 200,
     days: 2,
     actives: 1000,
   })
-  pricey = createPackage(app.db, {
+  pricey = await createPackage(app.db, {
     name: '至尊任务包',
     task_points: 900000,
     days_task_coupons: 7200,
@@ -44,12 +44,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function member(balances: { task_coupons?: number; task_points?: number; actives?: number } = {}) {
-  const m = createMember(app.db, { balances })
+  const m = await createMember(app.db, { balances })
   return { m, call: api(app, await loginAs(app, m.mobile, m.password)) }
 }
 
-function balances(m: TestMember) {
-  const row = findMember(app.db, m.id)!
+async function balances(m: TestMember) {
+  const row = (await findMember(app.db, m.id))!
   return { task_coupons: row.task_coupons, task_points: row.task_points, actives: row.actives }
 }
 
@@ -85,7 +85,7 @@ describe('daily task', () => {
 
     const early = await call.post('/api/task/receive')
     expect(early.code).toBe('50000')
-    expect(balances(m).task_coupons).toBe(0)
+    expect((await balances(m)).task_coupons).toBe(0)
 
     // matching again while waiting must not restart the wait
     expect((await call.post('/api/task/match')).code).toBe(0)
@@ -96,12 +96,12 @@ describe('daily task', () => {
     const paid = await call.post('/api/task/receive')
     expect(paid.code).toBe(0)
     expect(paid.data.msg).toBe('领取成功，获得任务券2.00张')
-    expect(balances(m).task_coupons).toBe(200)
+    expect((await balances(m)).task_coupons).toBe(200)
 
     const twice = await call.post('/api/task/receive')
     expect(twice.code).toBe('50000')
     expect((await call.post('/api/task/match')).code).toBe('50000')
-    expect(balances(m).task_coupons).toBe(200)
+    expect((await balances(m)).task_coupons).toBe(200)
     const done = (await call.get('/api/index')).data.task
     expect(done.status).toBe(1)
     expect(done.title).toContain('已完成')
@@ -121,7 +121,7 @@ describe('daily task', () => {
     later(10)
     expect((await call.post('/api/task/receive')).code).toBe('50000')
     expect((await call.get('/api/index')).data.task.status).toBe(-1)
-    expect(balances(m).task_coupons).toBe(0)
+    expect((await balances(m)).task_coupons).toBe(0)
   })
 
   it('should stop paying once the package has run its days', async () => {
@@ -150,7 +150,7 @@ describe('home switches', () => {
 
   it('should report the mall closed with its text when the switch is off', async () => {
     const closed = await makeTestApp({ mallOpen: false, mallClosedText: '商城升级中' })
-    const m = createMember(closed.db)
+    const m = await createMember(closed.db)
     const res = await api(closed, await loginAs(closed, m.mobile, m.password)).get('/api/index')
     expect(res.data.mall).toEqual({ open: false, text: '商城升级中' })
     expect(res.data.banner).toEqual([])
@@ -163,7 +163,7 @@ describe('task package exchange', () => {
     const { m, call } = await member({ task_points: 15000 })
     const res = await call.post('/api/task/exchange', { id: starter, transaction_password: m.tradePassword })
     expect(res.code).toBe(0)
-    expect(balances(m)).toEqual({ task_coupons: 0, task_points: 5000, actives: 1000 })
+    expect(await balances(m)).toEqual({ task_coupons: 0, task_points: 5000, actives: 1000 })
     const mine = await call.get('/api/task/lists', { type: 2 })
     expect(mine.data.data).toHaveLength(1)
     expect(mine.data.data[0]).toMatchObject({
@@ -185,13 +185,13 @@ describe('task package exchange', () => {
     ['no trade password', () => starter, '', '请输入交易密码'],
   ])('should refuse %s and change nothing', async (_case, id, password, msg) => {
     const { m, call } = await member({ task_points: 15000, task_coupons: 100 })
-    const before = balances(m)
+    const before = await balances(m)
     const res = await call.post('/api/task/exchange', {
       id: id(),
       transaction_password: password ?? m.tradePassword,
     })
     expect(res).toMatchObject({ code: '50000', msg })
-    expect(balances(m)).toEqual(before)
+    expect(await balances(m)).toEqual(before)
     expect((await call.get('/api/task/lists', { type: 2 })).data.data).toEqual([])
   })
 
@@ -225,13 +225,13 @@ describe('coupon exchange', () => {
     const res = await call.post('/api/task/exchange/points', { amount: '120.55' })
     expect(res.code).toBe(0)
     // 120.55 × 0.50 = 60.275, rounded down to the hundredth
-    expect(balances(m)).toMatchObject({ task_coupons: 50000 - 12055, task_points: 6027 })
+    expect(await balances(m)).toMatchObject({ task_coupons: 50000 - 12055, task_points: 6027 })
     expect((await call.get('/api/task/exchange/points')).data.user_exchange_quota).toBe('79.45')
 
     const over = await call.post('/api/task/exchange/points', { amount: '79.46' })
     expect(over.code).toBe('50000')
     expect(over.msg).toContain('个人兑换额度')
-    expect(balances(m).task_coupons).toBe(50000 - 12055)
+    expect((await balances(m)).task_coupons).toBe(50000 - 12055)
   })
 
   it('should refuse beyond what the platform has left today, and reopen the next day', async () => {
@@ -242,7 +242,7 @@ describe('coupon exchange', () => {
     const res = await second.call.post('/api/task/exchange/points', { amount: '50.01' })
     expect(res.code).toBe('50000')
     expect(res.msg).toContain('平台今日兑换额度')
-    expect(balances(second.m).task_coupons).toBe(50000)
+    expect((await balances(second.m)).task_coupons).toBe(50000)
     later(24 * 3600)
     expect((await second.call.post('/api/task/exchange/points', { amount: '1' })).code).toBe(0)
   })
@@ -254,7 +254,7 @@ describe('coupon exchange', () => {
       const res = await call.post('/api/task/exchange/points', { amount })
       expect(res.code).toBe('50000')
       expect(res.msg).not.toBe('')
-      expect(balances(m).task_coupons).toBe(50000)
+      expect((await balances(m)).task_coupons).toBe(50000)
     },
   )
 
@@ -262,7 +262,7 @@ describe('coupon exchange', () => {
     const { m, call } = await member({ task_coupons: 1000 })
     const res = await call.post('/api/task/exchange/points', { amount: '10.01' })
     expect(res).toMatchObject({ code: '50000', msg: '任务券余额不足' })
-    expect(balances(m)).toMatchObject({ task_coupons: 1000, task_points: 0 })
+    expect(await balances(m)).toMatchObject({ task_coupons: 1000, task_points: 0 })
   })
 })
 

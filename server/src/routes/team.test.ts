@@ -10,15 +10,19 @@ const as = async (m: { mobile: string; password: string }) =>
   api(app, await loginAs(app, m.mobile, m.password))
 
 // boss → a → a1 → a11, boss → b; outsider → c (another team); boss's own referrer stays outside too
-const upline = createMember(app.db, { balances: { actives: 900 } })
-const boss = createMember(app.db, { referrerId: upline.id, balances: { actives: 5000 } })
-const a = createMember(app.db, { mobile: '13911112222', referrerId: boss.id, balances: { actives: 1000 } })
-const b = createMember(app.db, { referrerId: boss.id, balances: { actives: 250 } })
-const a1 = createMember(app.db, { referrerId: a.id, balances: { actives: 300 } })
-const a11 = createMember(app.db, { referrerId: a1.id, balances: { actives: 45 } })
-const outsider = createMember(app.db, { balances: { actives: 7000 } })
-createMember(app.db, { referrerId: outsider.id, balances: { actives: 8000 } })
-app.db.prepare('UPDATE members SET identity_status = 1 WHERE id IN (?, ?)').run(a.id, a1.id)
+const upline = await createMember(app.db, { balances: { actives: 900 } })
+const boss = await createMember(app.db, { referrerId: upline.id, balances: { actives: 5000 } })
+const a = await createMember(app.db, {
+  mobile: '13911112222',
+  referrerId: boss.id,
+  balances: { actives: 1000 },
+})
+const b = await createMember(app.db, { referrerId: boss.id, balances: { actives: 250 } })
+const a1 = await createMember(app.db, { referrerId: a.id, balances: { actives: 300 } })
+const a11 = await createMember(app.db, { referrerId: a1.id, balances: { actives: 45 } })
+const outsider = await createMember(app.db, { balances: { actives: 7000 } })
+await createMember(app.db, { referrerId: outsider.id, balances: { actives: 8000 } })
+await app.db.run('UPDATE members SET identity_status = 1 WHERE id IN (?, ?)', [a.id, a1.id])
 
 describe('team', () => {
   it("should compute the head figures over the member's own team only", async () => {
@@ -61,7 +65,7 @@ describe('team', () => {
 
 describe('levels, star ranks and invitation', () => {
   it("should answer the real-name levels and the member's own level", async () => {
-    app.db.prepare("UPDATE members SET certification_level = '白银实名' WHERE id = ?").run(a.id)
+    await app.db.run("UPDATE members SET certification_level = '白银实名' WHERE id = ?", [a.id])
     const own = (await (await as(a)).get('/api/user/cl')).data
     expect(own.info).toMatchObject({ level_name: '白银实名', handling_fee_ratio: '8%' })
     expect(own.lists.map((l: { level_name: string }) => l.level_name)).toEqual([
@@ -81,15 +85,15 @@ describe('levels, star ranks and invitation', () => {
   })
 
   it("should answer the star ranks with their conditions and yesterday's dividend", async () => {
-    app.db.prepare('UPDATE members SET star_level = 2 WHERE id = ?').run(boss.id)
+    await app.db.run('UPDATE members SET star_level = 2 WHERE id = ?', [boss.id])
     const day = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(ms)
-    const insert = app.db.prepare('INSERT INTO star_dividends (member_id, day, amount) VALUES (?, ?, ?)')
-    insert.run(boss.id, day(Date.now() - 86_400_000), 1234)
-    insert.run(boss.id, day(Date.now()), 999)
-    setRankPackage(
+    const insert = 'INSERT INTO star_dividends (member_id, day, amount) VALUES (?, ?, ?)'
+    await app.db.run(insert, [boss.id, day(Date.now() - 86_400_000), 1234])
+    await app.db.run(insert, [boss.id, day(Date.now()), 999])
+    await setRankPackage(
       app.db,
       1,
-      createPackage(app.db, {
+      await createPackage(app.db, {
         name: '新手任务包',
         task_points: 1,
         days_task_coupons: 1,
@@ -117,9 +121,8 @@ describe('levels, star ranks and invitation', () => {
 
   it("should answer the invitation link to registration with the member's code", async () => {
     const res = (await (await as(boss)).get('/api/user/url')).data
-    const code = app.db
-      .prepare<[number], { code: string }>('SELECT code FROM members WHERE id = ?')
-      .get(boss.id)!.code
+    const code = (await app.db.get<{ code: string }>('SELECT code FROM members WHERE id = ?', [boss.id]))!
+      .code
     expect(res).toEqual({ avatar: '', code, url: `https://harvela.example/pages/reg/reg?code=${code}` })
   })
 })
