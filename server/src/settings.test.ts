@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -45,5 +45,30 @@ describe('loadSettings', () => {
     [{ APP_EXTRA_ORIGINS: 'javascript:alert(1)' }, /APP_EXTRA_ORIGINS/],
   ])('should refuse to start with %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
+  })
+
+  describe('with PostgreSQL, where several instances must share their secrets', () => {
+    const URL = 'postgres://harvela:hunter2@db.internal:5432/harvela'
+
+    it.each([
+      [{}, /^SECRET and PAY_SECRET must be set when DATABASE_URL is/],
+      [{ SECRET: 's' }, /^PAY_SECRET must be set/],
+      [{ PAY_SECRET: 'p' }, /^SECRET must be set/],
+    ])('should refuse to start with %j, generating nothing', (env, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'harvela-settings-'))
+      try {
+        const start = () => loadSettings({ DATA_DIR: dir, DATABASE_URL: URL, ...env })
+        expect(start).toThrow(message)
+        expect(start).not.toThrow(/hunter2/)
+        expect(existsSync(join(dir, '.secret'))).toBe(false)
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    })
+
+    it('should start with both given', () => {
+      const s = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: URL, SECRET: 's', PAY_SECRET: 'p' })
+      expect(s).toMatchObject({ databaseUrl: URL, secret: 's', paySecret: 'p' })
+    })
   })
 })

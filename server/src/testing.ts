@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { rmSync } from 'node:fs'
 import { buildApp, type BuildOptions } from './app'
-import { openTestDatabase } from './db/testing'
+import { openSharedTestDatabases, openTestDatabase } from './db/testing'
 import type { Db, Param } from './db/types'
 import { post, type BalanceKind } from './domain/ledger'
 import { createMember as insertMember } from './domain/members'
@@ -35,6 +35,40 @@ export async function makeTestApp(
     rmSync(settings.dataDir, { recursive: true, force: true })
     throw err
   }
+}
+
+/**
+ * `count` instances of the service over one fresh database, as several processes behind a load
+ * balancer share PostgreSQL (on SQLite the instances share one handle, as one process serves a file).
+ * `close` closes the instances, then the database.
+ */
+export async function makeTestApps(
+  count: number,
+  overrides: Partial<Settings> = {},
+  opts: Pick<BuildOptions, 'sms' | 'identity' | 'logStream'> = {},
+): Promise<{ apps: FastifyInstance[]; close(): Promise<void> }> {
+  const shared = await openSharedTestDatabases(count)
+  const apps: FastifyInstance[] = []
+  const close = async () => {
+    await Promise.all(apps.map((app) => app.close()))
+    await shared.close()
+  }
+  try {
+    for (const db of shared.dbs) {
+      const settings = testSettings(overrides)
+      apps.push(
+        await buildApp(settings, {
+          db,
+          ...opts,
+          onClose: () => rmSync(settings.dataDir, { recursive: true, force: true }),
+        }),
+      )
+    }
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return { apps, close }
 }
 
 export interface TestMember {

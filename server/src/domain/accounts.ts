@@ -1,7 +1,7 @@
 import type { Database } from '../db/types'
 import type { Settings } from '../settings'
 import { clear, giveBack, lockWhenFull, openTime, peek, take } from './attempts'
-import { NotSignedIn, refuse } from './errors'
+import { MEMBER_LOCKED, NotSignedIn, refuse } from './errors'
 import {
   createMember,
   findByCode,
@@ -134,6 +134,8 @@ export async function login(
     await clear(tx, counters[0]!.key)
     for (const c of counters.slice(1)) await giveBack(tx, c.key)
   })
+  // told only to who proved the password, so that a guesser learns nothing of it
+  if (member.locked_at !== null) refuse(MEMBER_LOCKED)
   const token = await createSession(db, member.id, settings.sessionDays)
   return { token, user_info: await userInfo(db, member.id) }
 }

@@ -1,3 +1,6 @@
+/** What a member an operator has locked is told. */
+export const MEMBER_LOCKED = '账号已被锁定，请联系客服'
+
 /** A refusal of the member's request; `message` is the Chinese text shown to the member. */
 export class Refusal extends Error {
   override name = 'Refusal'

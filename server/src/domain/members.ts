@@ -27,6 +27,9 @@ export interface MemberRow {
   task_coupons: number
   actives: number
   task_msg: string
+  /** when an operator locked the member; null: not locked */
+  locked_at: number | null
+  lock_reason: string
   created_at: number
 }
 

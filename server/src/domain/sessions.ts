@@ -31,14 +31,20 @@ export async function createSession(db: Db, memberId: number, days: number): Pro
   return token
 }
 
-export async function findSession(db: Db, token: string): Promise<SessionMember | undefined> {
+/** The live session of `token`; `locked` tells that an operator has locked the member (the session stays). */
+export async function findSession(
+  db: Db,
+  token: string,
+): Promise<(SessionMember & { locked: boolean }) | undefined> {
   // every token we issue is 43 characters; anything else cannot match
   if (token.length !== 43) return undefined
-  return db.get<SessionMember>(
-    `SELECT m.id, m.mobile FROM sessions s JOIN members m ON m.id = s.member_id
+  const row = await db.get<SessionMember & { locked: number }>(
+    `SELECT m.id, m.mobile, CASE WHEN m.locked_at IS NULL THEN 0 ELSE 1 END AS locked
+     FROM sessions s JOIN members m ON m.id = s.member_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
     [digest(token), Date.now()],
   )
+  return row && { id: row.id, mobile: row.mobile, locked: row.locked === 1 }
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

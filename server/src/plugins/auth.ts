@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { NotSignedIn } from '../domain/errors'
+import { MEMBER_LOCKED, NotSignedIn, Refusal } from '../domain/errors'
 import { findSession, type SessionMember } from '../domain/sessions'
 
 declare module 'fastify' {
@@ -24,9 +24,13 @@ async function authPlugin(app: FastifyInstance) {
   app.decorateRequest('member', null as unknown as SessionMember)
   app.addHook('onRequest', async (req) => {
     const token = req.headers.token
-    const member = typeof token === 'string' && token !== '' ? await findSession(app.db, token) : undefined
-    if (member) req.member = member
-    else if (!req.routeOptions.config.public && !req.is404) throw new NotSignedIn()
+    const session = typeof token === 'string' && token !== '' ? await findSession(app.db, token) : undefined
+    const open = req.routeOptions.config.public || req.is404
+    // A locked member keeps the session (unlocked, it goes on) but is refused everything that needs one,
+    // with a message rather than "sign in" (the app would drop the token); on public routes, nobody.
+    if (session?.locked && !open) throw new Refusal(MEMBER_LOCKED)
+    if (session && !session.locked) req.member = { id: session.id, mobile: session.mobile }
+    else if (!open) throw new NotSignedIn()
   })
 }
 

@@ -4,7 +4,30 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { openTestDatabase } from '../db/testing'
+import { testSettings } from '../settings'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
+
+describe('the health check', () => {
+  it('should tell a load balancer, without a token, whether this instance reaches its database', async () => {
+    const db = await openTestDatabase()
+    const settings = testSettings()
+    const checked = await buildApp(settings, { db })
+    try {
+      const up = await checked.inject({ url: '/api/health' })
+      expect(up.statusCode).toBe(200)
+      expect(up.json()).toEqual({ code: 0, msg: 'success', data: { database: 'ok' } })
+      await db.close()
+      const down = await checked.inject({ url: '/api/health' })
+      expect(down.statusCode).toBe(503)
+      expect(down.json()).toEqual({ code: '50000', msg: '数据库不可用', data: null })
+    } finally {
+      await checked.close()
+      rmSync(settings.dataDir, { recursive: true, force: true })
+    }
+  })
+})
 
 describe('public texts and configuration', () => {
   let app: FastifyInstance

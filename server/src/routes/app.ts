@@ -55,7 +55,8 @@ export default async function appRoutes(app: FastifyInstance) {
   async function bearerMember(req: FastifyRequest): Promise<number | null> {
     const header = req.headers.authorization
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    return (token && (await findSession(db, token))?.id) || null
+    const session = token ? await findSession(db, token) : undefined
+    return session && !session.locked ? session.id : null
   }
 
   function userConfiguration(userId: number | null) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { api, createMember, loginAs, makeTestApp, type TestMember, pluck } from '../testing'
+import { api, createMember, loginAs, makeTestApp, makeTestApps, pluck, type TestMember } from '../testing'
 
 let app: FastifyInstance
 let inviter: TestMember
@@ -412,5 +412,84 @@ describe('failed logins', () => {
     })
     expect(reset.code).toBe(0)
     expect((await loginFrom('10.0.4.99', member.mobile, 'newpass9')).code).toBe(0)
+  })
+})
+
+describe('two instances on one database', () => {
+  let pair: { apps: FastifyInstance[]; close(): Promise<void> }
+  let one: FastifyInstance
+  let other: FastifyInstance
+  beforeAll(async () => {
+    pair = await makeTestApps(2, { smsResendSeconds: 0, smsLimitPerMobile: 3 })
+    ;[one, other] = pair.apps as [FastifyInstance, FastifyInstance]
+  })
+  afterAll(() => pair.close())
+
+  it('should count a rate limit over both instances', async () => {
+    const mobile = freshMobile()
+    for (const target of [one, other, one])
+      expect((await api(target).post('/api/sms/send', { mobile, type: '1' })).msg).toBe('验证码已发送')
+    expect((await api(other).post('/api/sms/send', { mobile, type: '1' })).msg).toBe(
+      '操作过于频繁，请稍后再试',
+    )
+  })
+
+  it('should end a session on the other instance at once when it logs out on one', async () => {
+    const member = await createMember(one.db)
+    const token = await loginAs(one, member.mobile, member.password)
+    // the other instance has just seen the session alive
+    expect((await api(other, token).get('/api/user/info')).code).toBe(0)
+    expect((await api(one, token).post('/api/user/logout')).code).toBe(0)
+    expect((await api(other, token).get('/api/user/info')).code).toBe('50001')
+  })
+
+  it('should end every session on the other instance at once when the password is reset on one', async () => {
+    const member = await createMember(one.db)
+    const token = await loginAs(other, member.mobile, member.password)
+    expect((await api(other, token).get('/api/user/info')).code).toBe(0)
+    await api(one).post('/api/sms/send', { mobile: member.mobile, type: '2' })
+    const code = (await api(one).get('/dev/sms/latest', { mobile: member.mobile })).data.code
+    const reset = await api(one).post('/api/user/reset_password', {
+      mobile: member.mobile,
+      password: 'newpass9',
+      repassword: 'newpass9',
+      mobile_code: code,
+    })
+    expect(reset.code).toBe(0)
+    expect((await api(other, token).get('/api/user/info')).code).toBe('50001')
+  })
+})
+
+describe('a member an operator has locked', () => {
+  const LOCKED = '账号已被锁定，请联系客服'
+  const lock = (id: number, at: number | null) =>
+    app.db.run('UPDATE members SET locked_at = ? WHERE id = ?', [at, id])
+
+  it('should be refused everything that needs the session, keep it, and go on with it once unlocked', async () => {
+    const member = await createMember(app.db)
+    const token = await loginAs(app, member.mobile, member.password)
+    await lock(member.id, Date.now())
+    for (const call of [
+      api(app, token).get('/api/user/info'),
+      api(app, token).post('/api/user/info', { nickname: '改名' }),
+    ])
+      expect(await call).toMatchObject({ code: '50000', msg: LOCKED })
+    // on a public route the token counts for nobody
+    const config = await app.inject({
+      url: '/AbpUserConfiguration/GetAll',
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect(config.json().result.session.userId).toBeNull()
+    await lock(member.id, null)
+    expect((await api(app, token).get('/api/user/info')).code).toBe(0)
+  })
+
+  it('should be told of the lock at login only with the right password, and get no session', async () => {
+    const member = await createMember(app.db)
+    await lock(member.id, Date.now())
+    const login = (password: string) => api(app).post('/api/user/login', { mobile: member.mobile, password })
+    expect((await login('wrong-one')).msg).toBe('账号或密码错误')
+    expect(await login(member.password)).toMatchObject({ code: '50000', msg: LOCKED, data: null })
+    expect(await pluck(app.db, 'SELECT COUNT(*) FROM sessions WHERE member_id = ?', [member.id])).toBe(0)
   })
 })
