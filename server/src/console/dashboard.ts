@@ -1,0 +1,85 @@
+import type { Db } from '../db/types'
+import { centsToText } from '../domain/money'
+import { addDays, dayOf, startOfDay } from '../domain/time'
+import { priceDays } from './market'
+
+const FEE_TITLE = '置换手续费'
+const DAYS = 30
+
+export interface Conservation {
+  issued: number
+  balances: number
+  escrow: number
+  platform: number
+  holds: boolean
+}
+
+/**
+ * Task coupons: what the scheme created (every posting but those into and out of a deal's escrow, which move
+ * coupons between accounts; postings between members and the platform net to nothing) against where they are
+ * now. The two agree while every balance moves by a ledger posting only.
+ */
+export async function couponConservation(db: Db): Promise<Conservation> {
+  const issued = await db.get<{ n: number }>(
+    "SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries WHERE kind = 'task_coupons' AND (ref IS NULL OR ref NOT LIKE 'deal:%')",
+  )
+  const balances = await db.get<{ n: number }>('SELECT COALESCE(SUM(task_coupons), 0) AS n FROM members')
+  const escrow = await db.get<{ n: number }>('SELECT COALESCE(SUM(escrow), 0) AS n FROM market_deals')
+  const platform = await db.get<{ n: number }>(
+    "SELECT COALESCE(SUM(balance), 0) AS n FROM platform_accounts WHERE kind = 'task_coupons'",
+  )
+  const figures = { issued: issued!.n, balances: balances!.n, escrow: escrow!.n, platform: platform!.n }
+  return { ...figures, holds: figures.issued === figures.balances + figures.escrow + figures.platform }
+}
+
+const count = async (db: Db, sql: string, params: (string | number)[] = []) =>
+  (await db.get<{ n: number }>(sql, params))!.n
+
+export async function dashboard(db: Db, now = Date.now()) {
+  const today = dayOf(now)
+  const dayStart = startOfDay(today)
+  const first = addDays(today, -(DAYS - 1))
+  const from = startOfDay(first)
+  // fee postings of the period, summed by the service's day here: the engines share no function for days
+  const fees = await db.all<{ created_at: number; amount: number }>(
+    `SELECT created_at, amount FROM ledger_entries
+     WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ? AND created_at >= ?`,
+    [FEE_TITLE, from],
+  )
+  const byDay = new Map<string, number>()
+  for (const f of fees) byDay.set(dayOf(f.created_at), (byDay.get(dayOf(f.created_at)) ?? 0) + f.amount)
+  const c = await couponConservation(db)
+  return {
+    day: today,
+    members: {
+      total: await count(db, 'SELECT COUNT(*) AS n FROM members'),
+      new_today: await count(db, 'SELECT COUNT(*) AS n FROM members WHERE created_at >= ?', [dayStart]),
+      verified: await count(db, 'SELECT COUNT(*) AS n FROM members WHERE identity_status = 1'),
+    },
+    active_today: await count(
+      db,
+      `SELECT COUNT(*) AS n FROM (
+         SELECT member_id FROM sessions WHERE created_at >= ?
+         UNION SELECT member_id FROM daily_tasks WHERE day = ?
+       ) active`,
+      [dayStart, today],
+    ),
+    open_orders: await count(db, "SELECT value AS n FROM market_counters WHERE name = 'open_orders'"),
+    open_appeals: await count(db, 'SELECT COUNT(*) AS n FROM market_deals WHERE appeal_status = 1'),
+    deals_by_status: await db.all<{ status: number; count: number }>(
+      'SELECT status, COUNT(*) AS count FROM market_deals GROUP BY status ORDER BY status',
+    ),
+    prices: await priceDays(db, first, today),
+    fee_income: [...byDay.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([day, amount]) => ({ day, amount: centsToText(amount) })),
+    mall_waiting_ship: await count(db, 'SELECT COUNT(*) AS n FROM orders WHERE status = 1'),
+    conservation: {
+      issued: centsToText(c.issued),
+      balances: centsToText(c.balances),
+      escrow: centsToText(c.escrow),
+      platform: centsToText(c.platform),
+      holds: c.holds,
+    },
+  }
+}
