@@ -1,7 +1,7 @@
 import { buildApp } from './app'
 import { migrateDatabase } from './db/migrator'
 import { openDatabase } from './db/open'
-import { isEmpty, runSeeds } from './db/seed'
+import { seedIfEmpty } from './db/seed'
 import { DEMO_MEMBERS, DEMO_PASSWORD, DEMO_TRADE_PASSWORD } from './db/seed/01-members'
 import { findByMobile } from './domain/members'
 import { loadSettings } from './settings'
@@ -9,8 +9,7 @@ import { loadSettings } from './settings'
 const settings = loadSettings()
 const db = await openDatabase(settings)
 await migrateDatabase(db)
-// with several instances starting at once, only one of them seeds
-if (settings.seedDemo) await db.withLock('seed', async () => (await isEmpty(db)) && runSeeds(db, settings))
+if (settings.seedDemo) await seedIfEmpty(db, settings)
 
 const app = await buildApp(settings, { db, logger: true })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

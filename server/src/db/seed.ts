@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { saveSeedImage } from '../domain/uploads'
 import type { Settings } from '../settings'
-import type { Db, Tx } from './types'
+import type { Database, Db, Tx } from './types'
 
 export interface SeedContext {
   settings: Settings
@@ -22,6 +22,18 @@ const seedDir = join(dirname(fileURLToPath(import.meta.url)), 'seed')
 /** True while no member exists: the demo data is seeded only into such a database. */
 export async function isEmpty(db: Db): Promise<boolean> {
   return (await db.get('SELECT id FROM members LIMIT 1')) === undefined
+}
+
+/**
+ * Seeds the demo data when no member exists; true when it did. Instances starting together take turns
+ * under a database lock, so that one of them seeds and the others find the data there.
+ */
+export function seedIfEmpty(db: Database, settings: Settings): Promise<boolean> {
+  return db.withLock('seed', async () => {
+    if (!(await isEmpty(db))) return false
+    await runSeeds(db, settings)
+    return true
+  })
 }
 
 /** Runs every seed file in name order, all in one transaction, so a failure leaves the database empty. */
