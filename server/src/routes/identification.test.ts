@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addSandboxIdentity, checkCharacter } from '../domain/identity'
 import { settlementSign } from '../domain/payments'
+import { holdRows } from '../mall-testing'
 import { coupons, publishOrder, trader, verify } from '../market-testing'
 import { api, createMember, loginAs, makeTestApp, pluck, type Json } from '../testing'
 
@@ -68,6 +69,23 @@ describe('verification steps', () => {
     expect(step).toMatchObject({ step: 2, identity_name: '张三', identity_number: '11010519491231002X' })
     expect(step.order_number).toMatch(/^RZ\d{20}$/)
     expect(step.btn).toContain('2.50')
+  })
+
+  it('should open one fee order when the details are sent twice at once', async () => {
+    const m = await newMember()
+    const store = () => m.call.post('/api/identification/store', { id: '', ...GOOD })
+    const held = await holdRows(app.db, 'SELECT id FROM members WHERE id = ? FOR UPDATE', [m.id])
+    const stored = Promise.all([store(), store(), store()])
+    await held.release()
+    const answers = await stored
+    expect(answers.map((a) => a.msg).sort()).toEqual([
+      '提交成功',
+      '请先支付实名认证订单',
+      '请先支付实名认证订单',
+    ])
+    expect(await pluck(app.db, 'SELECT COUNT(*) FROM verification_orders WHERE member_id = ?', [m.id])).toBe(
+      1,
+    )
   })
 
   it.each([
@@ -175,7 +193,14 @@ describe('one identity, one account; one fee, a few checks', () => {
     const details = await listed()
     const members = [await newMember(), await newMember()]
     const steps = [await toCheck(members[0]!, details), await toCheck(members[1]!, details)]
-    const answers = await Promise.all(members.map((m, i) => check(m, steps[i]!.id)))
+    const held = await holdRows(
+      app.db,
+      'SELECT id FROM identifications WHERE identity_number = ? FOR UPDATE',
+      [details.identity_number],
+    )
+    const checks = Promise.all(members.map((m, i) => check(m, steps[i]!.id)))
+    await held.release()
+    const answers = await checks
     expect(answers.map((a) => a.msg).sort()).toEqual(['你已通过实名认证', '该身份证号已被认证'])
     expect(
       await pluck(app.db, 'SELECT COUNT(*) FROM identifications WHERE identity_number = ? AND step = 4', [

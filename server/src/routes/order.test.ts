@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createGoods, goodsById, setCartLine } from '../domain/mall'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { createGoods, goodsById, setCartLine, setGoodsStock } from '../domain/mall'
+import { holdRows } from '../mall-testing'
 import { commands } from '../ops/orders'
 import { api, createMember, loginAs, makeTestApp, pluck, type TestMember } from '../testing'
 
@@ -216,6 +218,62 @@ describe('paying', () => {
       const reserved = Number(await pluck(app.db, 'SELECT COUNT(*) AS n FROM orders WHERE status = 1'))
       expect(await stock(rice)).toBe(5 - reserved)
     }
+  })
+})
+
+describe('requests that meet', () => {
+  const pay = (number: string) =>
+    me.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' })
+  const holdBalance = () => holdRows(app.db, 'SELECT id FROM members WHERE id = ? FOR UPDATE', [member.id])
+
+  it('should pay once when two payments of an order wait for the same balance', async () => {
+    const number = await order()
+    const before = await coupons(member)
+    const held = await holdBalance()
+    const answers = Promise.all([pay(number), pay(number)])
+    await held.release()
+    expect((await answers).map((a) => a.msg).sort()).toEqual(['支付成功', '订单已支付，请勿重复支付'])
+    expect(await coupons(member)).toBe(before - 2300)
+    expect(await ledgerRows(number)).toHaveLength(1)
+  })
+
+  it('should either pay or cancel when a cancel arrives while the payment is under way', async () => {
+    const number = await order([{ id: rice, num: 1 }])
+    const before = await coupons(member)
+    const held = await holdBalance()
+    const paying = pay(number)
+    // on PostgreSQL the payment holds the order by now and waits for the balance
+    await sleep(300)
+    const cancelling = me.post('/api/mall/order/cancel', { order_number: number })
+    await held.release()
+    const [paid, cancelled] = await Promise.all([paying, cancelling])
+    if (app.db.engine === 'postgres') expect(paid.msg).toBe('支付成功')
+    if (paid.code === 0) {
+      expect(cancelled).toMatchObject({ code: '50000', msg: '订单已支付，无法取消' })
+      expect([await status(number), await stock(rice), await coupons(member)]).toEqual([1, 4, before - 1300])
+    } else {
+      expect([paid.msg, cancelled.msg]).toEqual(['订单已取消', '订单已取消'])
+      expect([await status(number), await stock(rice), await coupons(member)]).toEqual([-1, 5, before])
+    }
+    expect(await ledgerRows(number)).toHaveLength(paid.code === 0 ? 1 : 0)
+  })
+
+  it('should sell the last units once each when orders meet at the goods', async () => {
+    await setGoodsStock(app.db, rice, 3)
+    const buyers = []
+    for (let i = 0; i < 6; i++) buyers.push(await newMember())
+    const held = await holdRows(app.db, 'SELECT id FROM goods WHERE id = ? FOR UPDATE', [rice])
+    const answers = Promise.all(
+      buyers.map((b) =>
+        b.client.post('/api/mall/order/create', { address_id: b.addressId, goods: [{ id: rice, num: 1 }] }),
+      ),
+    )
+    await held.release()
+    const msgs = (await answers).map((a) => a.msg)
+    expect(msgs.filter((m) => m === '订单创建成功')).toHaveLength(3)
+    expect(msgs.filter((m) => /^(大米)?库存不足$/.test(m))).toHaveLength(3)
+    expect(await goodsById(app.db, rice)).toMatchObject({ stock: 0, sales: 3 })
+    expect(await pluck(app.db, 'SELECT COUNT(*) FROM order_goods WHERE goods_id = ?', [rice])).toBe(3)
   })
 })
 

@@ -5,6 +5,7 @@ import { findVerificationOrder } from '../domain/identity'
 import { loadProviderSettings } from '../providers/settings'
 import { alipayStandIn, type AlipayStandIn, type AlipayTrade } from '../stand-ins/alipay'
 import { freePort, logTrap } from '../stand-ins/http'
+import { holdRows } from '../mall-testing'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
 
 const trap = logTrap()
@@ -109,9 +110,13 @@ describe('app payment through Alipay', () => {
   it('should pay an order once when Alipay sends its notice twice at the same time', async () => {
     const m = await atPayment()
     const notice = standIn.notice(trade(m.order))
-    const answers = await Promise.all(
-      [1, 2, 3].map(() => standIn.sendNotice(`${base}/pay/alipay/notify`, notice)),
-    )
+    // the record the settlement moves is held, so that the three notices meet
+    const held = await holdRows(app.db, 'SELECT id FROM identifications WHERE order_number = ? FOR UPDATE', [
+      m.order,
+    ])
+    const sent = Promise.all([1, 2, 3].map(() => standIn.sendNotice(`${base}/pay/alipay/notify`, notice)))
+    await held.release()
+    const answers = await sent
     expect(answers).toEqual(['success', 'success', 'success'])
     expect(await m.step()).toBe(3)
     expect(await findVerificationOrder(app.db, m.order)).toMatchObject({
