@@ -373,10 +373,8 @@ export async function endMemberSessions(db: Db, actor: Actor, id: number): Promi
   })
 }
 
-export const LOCKED_MSG = '账号已被锁定，请联系客服'
-
 /**
- * Locks a member: the member's calls in the app are refused with LOCKED_MSG until unlocked. The sessions stay,
+ * Locks a member: the member's calls in the app are refused with MEMBER_LOCKED until unlocked. The sessions stay,
  * so that the member's next call hears why; nothing of the member's changes.
  */
 export async function lockMember(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
