@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { createGoods, goodsById, setCartLine, setGoodsStock } from '../domain/mall'
 import { holdRows } from '../mall-testing'
 import { commands } from '../ops/orders'
-import { api, createMember, loginAs, makeTestApp, pluck, type TestMember } from '../testing'
+import { api, createMember, loginAs, makeTestApp, makeTestApps, pluck, type TestMember } from '../testing'
 
 let app: FastifyInstance
 let member: TestMember
@@ -274,6 +274,94 @@ describe('requests that meet', () => {
     expect(msgs.filter((m) => /^(大米)?库存不足$/.test(m))).toHaveLength(3)
     expect(await goodsById(app.db, rice)).toMatchObject({ stock: 0, sales: 3 })
     expect(await pluck(app.db, 'SELECT COUNT(*) FROM order_goods WHERE goods_id = ?', [rice])).toBe(3)
+  })
+})
+
+describe('two instances over one database', () => {
+  let instances: Awaited<ReturnType<typeof makeTestApps>>
+  let a: FastifyInstance
+  let buyer: TestMember
+  let onA: ReturnType<typeof api>
+  let onB: ReturnType<typeof api>
+  let goods: number
+  let addressId: number
+
+  beforeAll(async () => {
+    // both instances sweep every second
+    instances = await makeTestApps(2, { orderPayMinutes: 1, orderSweepSeconds: 1 })
+    a = instances.apps[0]!
+    goods = await createGoods(a.db, { name: '大米', price: 1000, stock: 50 })
+    buyer = await createMember(a.db, { balances: { task_coupons: 10_000 } })
+    const token = await loginAs(a, buyer.mobile, buyer.password)
+    onA = api(a, token)
+    onB = api(instances.apps[1]!, token)
+    addressId = (
+      await onB.post('/api/address/store', {
+        name: '张三',
+        mobile: '13900000000',
+        status: 1,
+        province_id: '310000',
+        city_id: '310101',
+        area_id: '310201',
+        details: '南京东路1号',
+      })
+    ).data.id
+  })
+  afterAll(() => instances.close())
+
+  const place = async (client: ReturnType<typeof api>) =>
+    (await client.post('/api/mall/order/create', { address_id: addressId, goods: [{ id: goods, num: 1 }] }))
+      .data.order_number as string
+  const payOn = (client: ReturnType<typeof api>, number: string) =>
+    client.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' })
+  const balance = async () =>
+    Number(await pluck(a.db, 'SELECT task_coupons FROM members WHERE id = ?', [buyer.id]))
+  const goodsStock = async () => Number(await pluck(a.db, 'SELECT stock FROM goods WHERE id = ?', [goods]))
+  const holdBalance = () => holdRows(a.db, 'SELECT id FROM members WHERE id = ? FOR UPDATE', [buyer.id])
+
+  it('should pay an order once when it is paid on both at once', async () => {
+    const number = await place(onA)
+    const before = await balance()
+    const held = await holdBalance()
+    const paid = Promise.all([payOn(onA, number), payOn(onB, number)])
+    await held.release()
+    expect((await paid).map((r) => r.msg).sort()).toEqual(['支付成功', '订单已支付，请勿重复支付'])
+    expect(await balance()).toBe(before - 1000)
+  })
+
+  it('should pay or cancel an order paid on one while it is cancelled on the other', async () => {
+    const number = await place(onB)
+    const [before, stockBefore] = [await balance(), await goodsStock()]
+    const held = await holdBalance()
+    const paying = payOn(onA, number)
+    await sleep(300)
+    const cancelling = onB.post('/api/mall/order/cancel', { order_number: number })
+    await held.release()
+    const [paid, cancelled] = await Promise.all([paying, cancelling])
+    expect([paid, cancelled].filter((r) => r.code === 0)).toHaveLength(1)
+    expect([paid, cancelled].filter((r) => r.code === '50000')).toHaveLength(1)
+    expect([await balance(), await goodsStock()]).toEqual(
+      paid.code === 0 ? [before - 1000, stockBefore] : [before, stockBefore + 1],
+    )
+  })
+
+  it('should give the stock of an order past its deadline back once', async () => {
+    const number = await place(onA)
+    const reserved = await goodsStock()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 70_000)
+      await vi.waitFor(
+        async () =>
+          expect(await pluck(a.db, 'SELECT status FROM orders WHERE order_number = ?', [number])).toBe(-1),
+        { timeout: 5000, interval: 100 },
+      )
+      // a few more sweeps of both instances find nothing to give back
+      await sleep(1500)
+      expect(await goodsStock()).toBe(reserved + 1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
