@@ -293,6 +293,20 @@ export function createOrder(
 
 // ---- the order's life
 
+/**
+ * Runs a rule on the member's order, its row held from the start: a second payment, a cancel or the
+ * sweep of the same order waits for the rule to end, then finds the order as the rule left it.
+ */
+function onOrder(
+  db: Db,
+  rules: OrderRules,
+  memberId: number,
+  orderNumber: string,
+  rule: (tx: Tx, order: OrderRow, now: number) => Promise<void>,
+): Promise<void> {
+  return inOrders(db, rules, async (tx, now) => rule(tx, await lockOrder(tx, memberId, orderNumber), now))
+}
+
 function refuseUnlessAwaitingPayment(order: OrderRow): void {
   if (order.status === CANCELLED) refuse('订单已取消')
   if (order.status !== AWAITING_PAYMENT) refuse('订单已支付，请勿重复支付')
@@ -312,9 +326,7 @@ export async function payOrder(
   if (!tradePassword) refuse('请输入交易密码')
   // the password is checked before the transaction: its hash is slow
   await checkTradePassword(db, memberId, tradePassword)
-  await inOrders(db, rules, async (tx, now) => {
-    // held from here: a second payment or a cancel of the same order waits, then finds it paid
-    const order = await lockOrder(tx, memberId, orderNumber)
+  await onOrder(db, rules, memberId, orderNumber, async (tx, order, now) => {
     refuseUnlessAwaitingPayment(order)
     if (order.price > 0) {
       await post(tx, {
@@ -329,23 +341,16 @@ export async function payOrder(
   })
 }
 
-export function cancelByMember(
-  db: Db,
-  rules: OrderRules,
-  memberId: number,
-  orderNumber: string,
-): Promise<void> {
-  return inOrders(db, rules, async (tx, now) => {
-    const order = await lockOrder(tx, memberId, orderNumber)
+export function cancelByMember(db: Db, rules: OrderRules, memberId: number, orderNumber: string) {
+  return onOrder(db, rules, memberId, orderNumber, async (tx, order, now) => {
     if (order.status === CANCELLED) refuse('订单已取消')
     if (order.status !== AWAITING_PAYMENT) refuse('订单已支付，无法取消')
     if (!(await cancelOrder(tx, order.id, now))) throw new Error(`order ${order.id} changed under its lock`)
   })
 }
 
-export function remind(db: Db, rules: OrderRules, memberId: number, orderNumber: string): Promise<void> {
-  return inOrders(db, rules, async (tx, now) => {
-    const order = await lockOrder(tx, memberId, orderNumber)
+export function remind(db: Db, rules: OrderRules, memberId: number, orderNumber: string) {
+  return onOrder(db, rules, memberId, orderNumber, async (tx, order, now) => {
     if (order.status !== AWAITING_SHIPMENT) refuse('订单不是待发货状态')
     if (order.reminded_at !== null && now - order.reminded_at < rules.remindMs)
       refuse('已提醒发货，请稍后再试')
@@ -353,14 +358,8 @@ export function remind(db: Db, rules: OrderRules, memberId: number, orderNumber:
   })
 }
 
-export function confirmReceipt(
-  db: Db,
-  rules: OrderRules,
-  memberId: number,
-  orderNumber: string,
-): Promise<void> {
-  return inOrders(db, rules, async (tx, now) => {
-    const order = await lockOrder(tx, memberId, orderNumber)
+export function confirmReceipt(db: Db, rules: OrderRules, memberId: number, orderNumber: string) {
+  return onOrder(db, rules, memberId, orderNumber, async (tx, order, now) => {
     if (order.status === COMPLETED) refuse('订单已确认收货')
     if (order.status !== AWAITING_RECEIPT) refuse('订单尚未发货，无法确认收货')
     await move(tx, SQL.complete, now, order.id)

@@ -22,18 +22,20 @@ const ledgerRows = (ref: string) =>
     [ref],
   )
 
+const ADDRESS = {
+  name: '张三',
+  mobile: '13900000000',
+  status: 1,
+  province_id: '310000',
+  city_id: '310101',
+  area_id: '310201',
+  details: '南京东路1号',
+}
+
 async function newMember(balance = 100_000) {
   const m = await createMember(app.db, { balances: { task_coupons: balance } })
   const client = api(app, await loginAs(app, m.mobile, m.password))
-  const res = await client.post('/api/address/store', {
-    name: '张三',
-    mobile: '13900000000',
-    status: 1,
-    province_id: '310000',
-    city_id: '310101',
-    area_id: '310201',
-    details: '南京东路1号',
-  })
+  const res = await client.post('/api/address/store', ADDRESS)
   return { m, client, addressId: res.data.id as number }
 }
 
@@ -295,17 +297,7 @@ describe('two instances over one database', () => {
     const token = await loginAs(a, buyer.mobile, buyer.password)
     onA = api(a, token)
     onB = api(instances.apps[1]!, token)
-    addressId = (
-      await onB.post('/api/address/store', {
-        name: '张三',
-        mobile: '13900000000',
-        status: 1,
-        province_id: '310000',
-        city_id: '310101',
-        area_id: '310201',
-        details: '南京东路1号',
-      })
-    ).data.id
+    addressId = (await onB.post('/api/address/store', ADDRESS)).data.id
   })
   afterAll(() => instances.close())
 
