@@ -54,6 +54,15 @@ describe('real-name levels', () => {
     ])
   })
 
+  it('should step the inviter up once per level when invitees complete their verification at the same moment', async () => {
+    const { boss } = await withTeam(2)
+    const late: number[] = []
+    for (let i = 0; i < 8; i++) late.push((await createMember(db, { referrerId: boss })).id)
+    await Promise.all(late.map((id) => markVerified(db, id)))
+    expect(await level(boss)).toBe('黄金实名')
+    expect((await changes(boss)).map((c) => (c as { to_step: number }).to_step)).toEqual([1, 2, 3])
+  })
+
   it('should hold a member without a verification of their own below every level', async () => {
     const { boss } = await withTeam(3, 0, { verifiedSelf: false })
     await review(db, boss)

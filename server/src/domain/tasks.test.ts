@@ -134,5 +134,6 @@ describe('balances and postings', () => {
       }),
       { numRuns: 40 },
     )
-  })
+    // every run opens a fresh database, which takes a while on PostgreSQL
+  }, 120_000)
 })

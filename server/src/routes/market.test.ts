@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setByOperator } from '../domain/levels'
-import { findDeal } from '../domain/market'
+import { cancelExpired, findDeal } from '../domain/market'
 import { centsToText } from '../domain/money'
 import {
   coupons,
@@ -13,7 +13,7 @@ import {
   type Trader,
 } from '../market-testing'
 import { loadCommands } from '../ops'
-import { api, createMember, loginAs, makeTestApp } from '../testing'
+import { api, createMember, loginAs, makeTestApp, makeTestApps } from '../testing'
 
 let app: FastifyInstance
 
@@ -25,10 +25,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function payDeal(buyer: Trader, dealId: number) {
+async function payDeal(buyer: Trader, dealId: number, on = app) {
   const res = await buyer.call.post('/api/market/pay', {
     id: dealId,
-    pay_certificate_image: await upload(app, buyer.id),
+    pay_certificate_image: await upload(on, buyer.id),
     transaction_password: buyer.tradePassword,
   })
   expect(res.msg).toBe('提交成功')
@@ -203,26 +203,87 @@ describe('selling', () => {
     expect(await coupons(app.db, seller.id)).toBe(before)
     expect(await row(buyer, 1, orderId)).toBeDefined()
   })
+})
 
-  it('opens exactly one deal when many sellers take one order at once', async () => {
-    const buyer = await trader(app)
-    const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(app, 5_000)))
+// Two service instances on one database, as behind a load balancer: each rule must hold across both.
+describe('on two instances at once', () => {
+  let twins: Awaited<ReturnType<typeof makeTestApps>>
+  beforeAll(async () => {
+    twins = await makeTestApps(2)
+  })
+  afterAll(() => twins.close())
+  /** the member's calls through the given instance */
+  const via = (i: number, t: Trader) => api(twins.apps[i % 2]!, t.token)
+
+  it('opens exactly one deal when eight sellers take one order at once', async () => {
+    const [a] = twins.apps
+    const buyer = await trader(a!)
+    const sellers = await Promise.all(Array.from({ length: 8 }, () => trader(a!, 5_000)))
     const orderId = await publishOrder(buyer)
-    const before = await couponsInExistence(app.db)
+    const before = await couponsInExistence(a!.db)
     const answers = await Promise.all(
-      sellers.map((s) => s.call.post('/api/market/sell', { id: orderId, transaction_password: '123456' })),
+      sellers.map((s, i) =>
+        via(i, s).post('/api/market/sell', { id: orderId, transaction_password: '123456' }),
+      ),
     )
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(new Set(answers.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(
       new Set(['该买单已被出售']),
     )
-    const n = await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM market_deals WHERE order_id = ?', [
+    const n = await a!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM market_deals WHERE order_id = ?', [
       orderId,
     ])
     expect(n!.n).toBe(1)
-    const left = await Promise.all(sellers.map((s) => coupons(app.db, s.id)))
+    const left = await Promise.all(sellers.map((s) => coupons(a!.db, s.id)))
     expect(left.filter((c) => c === 5_000)).toHaveLength(7)
-    expect(await couponsInExistence(app.db)).toBe(before)
+    expect(await couponsInExistence(a!.db)).toBe(before)
+    expect((await buyer.call.get('/api/market/index')).data.A5).toBe('0')
+  })
+
+  it.each([
+    ['paid', 'buyer', '/api/market/pay', '提交成功', '该交易已付款'],
+    ['confirmed', 'seller', '/api/market/confirm', '确认成功', '该交易已结束'],
+  ] as const)('takes a deal %s twice at once once', async (_what, side, url, done, refused) => {
+    const [a] = twins.apps
+    const buyer = await trader(a!, 0)
+    const seller = await trader(a!, 5_000)
+    const dealId = await openDeal(buyer, seller)
+    if (side === 'seller') await payDeal(buyer, dealId, a!)
+    const before = await couponsInExistence(a!.db)
+    const who = side === 'buyer' ? buyer : seller
+    const form = async () => ({
+      id: dealId,
+      transaction_password: '123456',
+      ...(side === 'buyer' ? { pay_certificate_image: await upload(a!, buyer.id) } : {}),
+    })
+    const answers = await Promise.all([0, 1].map(async (i) => via(i, who).post(url, await form())))
+    expect(answers.map((r) => r.msg).sort()).toEqual([done, refused].sort())
+    expect(await coupons(a!.db, buyer.id)).toBe(side === 'seller' ? 1_000 : 0)
+    const postings = await a!.db.all('SELECT member_id FROM ledger_entries WHERE ref = ?', [`deal:${dealId}`])
+    // the escrow, then (once confirmed) the buyer's coupons and the platform's fee
+    expect(postings).toHaveLength(side === 'seller' ? 3 : 1)
+    expect(await couponsInExistence(a!.db)).toBe(before)
+  })
+
+  it('cancels a deal past its deadline once when both sweep at the same moment', async () => {
+    const [a, b] = twins.apps
+    const buyer = await trader(a!, 0)
+    const seller = await trader(a!, 5_000)
+    const dealId = await openDeal(buyer, seller)
+    const late = Date.now() + 31 * 60_000
+    // the unpaid deals earlier tests here left expire with it
+    const cancelled = await a!.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM market_deals WHERE status = 0 AND pay_deadline <= ?',
+      [late],
+    )
+    const swept = await Promise.all([cancelExpired(a!.db, late), cancelExpired(b!.db, late)])
+    expect(swept[0]! + swept[1]!).toBe(cancelled!.n)
+    expect(await findDeal(a!.db, dealId)).toMatchObject({ status: 3, escrow: 0 })
+    expect(await coupons(a!.db, seller.id)).toBe(5_000)
+    expect(await a!.db.all('SELECT amount FROM ledger_entries WHERE ref = ?', [`deal:${dealId}`])).toEqual([
+      { amount: -1_100 },
+      { amount: 1_100 },
+    ])
   })
 })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPackage, NO_PACKAGE_TITLE } from '../domain/tasks'
 import { findMember } from '../domain/members'
-import { api, createMember, loginAs, makeTestApp, type TestMember } from '../testing'
+import { api, createMember, loginAs, makeTestApp, makeTestApps, type TestMember } from '../testing'
 
 let app: FastifyInstance
 let starter: number
@@ -11,15 +11,17 @@ let pricey: number
 // 10:00 in Shanghai, inside the default opening hours
 const MORNING = Date.parse('2024-05-01T02:00:00Z')
 
+const SETTINGS = {
+  marketOpenHours: '09:00-21:00',
+  taskCountdownSeconds: 10,
+  exchangeRate: '0.50',
+  exchangeMax: '300.00',
+  exchangeMemberDailyQuota: '200.00',
+  exchangePlatformDailyQuota: '250.00',
+}
+
 beforeAll(async () => {
-  app = await makeTestApp({
-    marketOpenHours: '09:00-21:00',
-    taskCountdownSeconds: 10,
-    exchangeRate: '0.50',
-    exchangeMax: '300.00',
-    exchangeMemberDailyQuota: '200.00',
-    exchangePlatformDailyQuota: '250.00',
-  })
+  app = await makeTestApp(SETTINGS)
   starter = await createPackage(app.db, {
     name: '新手任务包',
     task_points: 10000,
@@ -263,6 +265,65 @@ describe('coupon exchange', () => {
     const res = await call.post('/api/task/exchange/points', { amount: '10.01' })
     expect(res).toMatchObject({ code: '50000', msg: '任务券余额不足' })
     expect(await balances(m)).toMatchObject({ task_coupons: 1000, task_points: 0 })
+  })
+})
+
+// Two service instances on one database, as behind a load balancer: the day's reward and the day's quotas
+// hold across both.
+describe('on two instances at once', () => {
+  let twins: Awaited<ReturnType<typeof makeTestApps>>
+  let pkg: number
+  beforeAll(async () => {
+    twins = await makeTestApps(2, SETTINGS)
+    pkg = await createPackage(twins.apps[0]!.db, {
+      name: '双实例任务包',
+      task_points: 100,
+      days_task_coupons: 300,
+      days: 5,
+      actives: 0,
+    })
+  })
+  afterAll(() => twins.close())
+  beforeEach(() => vi.setSystemTime(MORNING + 200 * 86_400_000))
+
+  /** a member signed in, with a call through each instance */
+  async function pair(balances: { task_coupons?: number; task_points?: number } = {}) {
+    const [a, b] = twins.apps
+    const m = await createMember(a!.db, { balances })
+    const token = await loginAs(a!, m.mobile, m.password)
+    return { m, calls: [api(a!, token), api(b!, token)] }
+  }
+  const coupons = async (id: number) => (await findMember(twins.apps[0]!.db, id))!.task_coupons
+
+  it("should pay the day's reward once when it is collected on both at the same moment", async () => {
+    const { m, calls } = await pair({ task_points: 100 })
+    expect(
+      (await calls[0]!.post('/api/task/exchange', { id: pkg, transaction_password: '123456' })).code,
+    ).toBe(0)
+    expect((await calls[1]!.post('/api/task/match')).code).toBe(0)
+    later(10)
+    const answers = await Promise.all(calls.map((c) => c.post('/api/task/receive')))
+    expect(answers.map((r) => r.code).sort()).toEqual([0, '50000'])
+    expect(await coupons(m.id)).toBe(300)
+  })
+
+  it("should keep the member's and the platform's daily quotas however many exchange at once", async () => {
+    // the member's quota is 200.00: four exchanges of 60.00 at once, three of them fit
+    const one = await pair({ task_coupons: 50_000 })
+    const mine = await Promise.all(
+      [0, 1, 2, 3].map((i) => one.calls[i % 2]!.post('/api/task/exchange/points', { amount: '60' })),
+    )
+    expect(mine.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(await coupons(one.m.id)).toBe(50_000 - 18_000)
+    // the platform's 250.00 leaves 70.00 for everyone else: of five members asking 30.00 at once, two get it
+    const others = await Promise.all([0, 1, 2, 3, 4].map(() => pair({ task_coupons: 5_000 })))
+    const theirs = await Promise.all(
+      others.map((o, i) => o.calls[i % 2]!.post('/api/task/exchange/points', { amount: '30' })),
+    )
+    expect(theirs.filter((r) => r.code === 0)).toHaveLength(2)
+    expect(new Set(theirs.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(
+      new Set(['超出平台今日兑换额度，剩余10.00']),
+    )
   })
 })
 
