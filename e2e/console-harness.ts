@@ -22,7 +22,10 @@ afterEach(() => {
 })
 
 /** A desktop-sized browser window on the service, watched for policy violations. */
-export async function newDesktop(browser: Browser, service: Service): Promise<{ context: BrowserContext; page: Page }> {
+export async function newDesktop(
+  browser: Browser,
+  service: Service,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
     viewport: { width: 1440, height: 900 },
@@ -35,7 +38,9 @@ export async function newDesktop(browser: Browser, service: Service): Promise<{ 
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       const report = (window as unknown as { __consoleViolation?: (text: string) => void }).__consoleViolation
-      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`)
+      report?.(
+        `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      )
     })
   })
   const page = await context.newPage()
@@ -76,7 +81,10 @@ export function signInAs(page: Page, role: DemoRole): Promise<void> {
 }
 
 /** A console API call from the page, with the token the console keeps, as the console itself would make it. */
-export function consoleFetch(page: Page, path: string): Promise<{ code: unknown; msg: string; data: unknown }> {
+export function consoleFetch(
+  page: Page,
+  path: string,
+): Promise<{ code: unknown; msg: string; data: unknown }> {
   return page.evaluate(async (p) => {
     const token = localStorage.getItem('harvela.console.token') ?? ''
     const res = await fetch(`/console/api${p}`, { headers: { authorization: `Bearer ${token}` } })

@@ -68,6 +68,8 @@ describe('locking a member', () => {
   it('should refuse the member in the app with the reason to call support, and let them go on once unlocked', async () => {
     const m = await createMember(app.db)
     const token = await loginAs(app, m.mobile, m.password)
+    // a call just before: a session this process has just seen must not outlive the lock
+    expect((await api(app, token).get('/api/user/info')).code).toBe(0)
     expect((await support.post(`/members/${m.id}/lock`, { reason: '' })).data).toEqual({ field: 'reason' })
     expect((await support.post(`/members/${m.id}/lock`, { reason: '疑似盗号' })).code).toBe(0)
     expect((await support.post(`/members/${m.id}/lock`, { reason: '疑似盗号' })).msg).toBe('该会员已被锁定')

@@ -5,7 +5,7 @@ import { BALANCE_KINDS, post, postPlatform, type BalanceKind } from '../domain/l
 import { feePercent, setByOperator, standing, type StepStanding } from '../domain/levels'
 import { setTaskMessage } from '../domain/members'
 import { centsToText } from '../domain/money'
-import { endAllSessions } from '../domain/sessions'
+import { endAllSessions, forgetSessions } from '../domain/sessions'
 import { allPackages, grantPackage } from '../domain/tasks'
 import { audited, type Actor } from './audit'
 import { onField, refuseField } from './refusals'
@@ -356,21 +356,32 @@ export async function ranks(db: Db) {
 
 const target = (id: number) => `member:${id}`
 
+// What this process remembers of a member's sessions is dropped once a lock, an unlock or an end of the
+// sessions is committed, so that the member's next call already meets it.
+async function thenForget<T>(id: number, change: Promise<T>): Promise<T> {
+  const result = await change
+  forgetSessions(id)
+  return result
+}
+
 export async function endMemberSessions(db: Db, actor: Actor, id: number): Promise<{ ended: number }> {
-  return audited(db, actor, async (tx) => {
-    await takeMember(tx, id)
-    const open = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', [
-      id,
-    ]))!.n
-    await endAllSessions(tx, id)
-    return {
-      action: 'member.sessions_end',
-      target: target(id),
-      before: { sessions: open },
-      after: { sessions: 0 },
-      result: { ended: open },
-    }
-  })
+  return thenForget(
+    id,
+    audited(db, actor, async (tx) => {
+      await takeMember(tx, id)
+      const open = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', [
+        id,
+      ]))!.n
+      await endAllSessions(tx, id)
+      return {
+        action: 'member.sessions_end',
+        target: target(id),
+        before: { sessions: open },
+        after: { sessions: 0 },
+        result: { ended: open },
+      }
+    }),
+  )
 }
 
 /**
@@ -378,39 +389,45 @@ export async function endMemberSessions(db: Db, actor: Actor, id: number): Promi
  * so that the member's next call hears why; nothing of the member's changes.
  */
 export async function lockMember(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
-  await audited(db, actor, async (tx) => {
-    await takeMember(tx, id)
-    const locked = await tx.run(
-      'UPDATE members SET locked_at = ?, lock_reason = ? WHERE id = ? AND locked_at IS NULL',
-      [Date.now(), reason, id],
-    )
-    if (locked.changes !== 1) refuse('该会员已被锁定')
-    return {
-      action: 'member.lock',
-      target: target(id),
-      before: { locked: false },
-      after: { locked: true, reason },
-      result: undefined,
-    }
-  })
+  await thenForget(
+    id,
+    audited(db, actor, async (tx) => {
+      await takeMember(tx, id)
+      const locked = await tx.run(
+        'UPDATE members SET locked_at = ?, lock_reason = ? WHERE id = ? AND locked_at IS NULL',
+        [Date.now(), reason, id],
+      )
+      if (locked.changes !== 1) refuse('该会员已被锁定')
+      return {
+        action: 'member.lock',
+        target: target(id),
+        before: { locked: false },
+        after: { locked: true, reason },
+        result: undefined,
+      }
+    }),
+  )
 }
 
 export async function unlockMember(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
-  await audited(db, actor, async (tx) => {
-    const m = await takeMember(tx, id)
-    const unlocked = await tx.run(
-      "UPDATE members SET locked_at = NULL, lock_reason = '' WHERE id = ? AND locked_at IS NOT NULL",
-      [id],
-    )
-    if (unlocked.changes !== 1) refuse('该会员未被锁定')
-    return {
-      action: 'member.unlock',
-      target: target(id),
-      before: { locked: true, reason: m.lock_reason },
-      after: { locked: false, reason },
-      result: undefined,
-    }
-  })
+  await thenForget(
+    id,
+    audited(db, actor, async (tx) => {
+      const m = await takeMember(tx, id)
+      const unlocked = await tx.run(
+        "UPDATE members SET locked_at = NULL, lock_reason = '' WHERE id = ? AND locked_at IS NOT NULL",
+        [id],
+      )
+      if (unlocked.changes !== 1) refuse('该会员未被锁定')
+      return {
+        action: 'member.unlock',
+        target: target(id),
+        before: { locked: true, reason: m.lock_reason },
+        after: { locked: false, reason },
+        result: undefined,
+      }
+    }),
+  )
 }
 
 export async function setMemberTaskMsg(db: Db, actor: Actor, id: number, text: string): Promise<void> {
