@@ -8,10 +8,10 @@ const BindBody = body(
     type: { type: 'integer', enum: [1, 2], errorMessage: '请选择账号类型' },
     account: Text(64, '账号最多64个字符，且不能含特殊字符'),
     name: Text(32, '姓名最多32个字，且不能含特殊字符'),
-    image: { type: 'string', maxLength: 200, errorMessage: '请上传二维码截图' },
+    image: Text(200, '请上传二维码截图'),
     // the loaded value sent back, or true/false once the member has flipped it
     status: { type: ['integer', 'boolean', 'string'], maxLength: 8, errorMessage: '参数错误：status' },
-    mobile_code: { type: 'string', maxLength: 16, errorMessage: '请输入6位数字验证码' },
+    mobile_code: Text(16, '请输入6位数字验证码'),
   },
   ['account', 'name', 'image', 'status', 'mobile_code'],
 )

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import * as market from '../domain/market'
 import { withMsg } from '../plugins/envelope'
 import { BoardPage, DealPage, DealPayInfo, SellPreview } from '../plugins/response-schemas'
-import { body, Id, LongText, PageQuery, type Page } from '../plugins/schemas'
+import { body, Id, LongText, PageQuery, Text, type Page } from '../plugins/schemas'
 
 // Fields come as the member typed them; the rules give the clearer refusal for an empty or odd value.
 const Typed = (msg: string) => ({ type: 'string', maxLength: 32, errorMessage: msg }) as const
@@ -12,7 +12,7 @@ const AppealReason = LongText(500, '申诉内容最多500个字，且不能含�
 
 const ListQuery = {
   type: 'object',
-  properties: { ...PageQuery, mobile: { type: 'string', maxLength: 20, errorMessage: '请输入正确的手机号' } },
+  properties: { ...PageQuery, mobile: Text(20, '请输入正确的手机号') },
 } as const
 const TransactionQuery = {
   type: 'object',
@@ -92,7 +92,7 @@ export default async function marketRoutes(app: FastifyInstance) {
         body: body(
           {
             id: Id,
-            pay_certificate_image: { type: 'string', maxLength: 200, errorMessage: '请上传付款截图' },
+            pay_certificate_image: Text(200, '请上传付款截图'),
             transaction_password: TradePasswordText,
           },
           ['pay_certificate_image', 'transaction_password'],
@@ -122,7 +122,7 @@ export default async function marketRoutes(app: FastifyInstance) {
           {
             id: Id,
             reason: AppealReason,
-            image: { type: 'string', maxLength: 200, errorMessage: '请上传申诉图片' },
+            image: Text(200, '请上传申诉图片'),
           },
           ['reason', 'image'],
         ),
