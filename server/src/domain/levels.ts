@@ -258,13 +258,24 @@ export function review(db: Db, memberId: number, now = Date.now()): Promise<void
   return db.tx((tx) => reviewNow(tx, memberId, now))
 }
 
+const REVIEW_PAGE = 1000
+
 /** Reviews every member, the newest (and so usually the lowest in a team) first; returns how many. */
 export async function reviewAll(db: Db, now = Date.now()): Promise<number> {
-  const ids = await db.all<{ id: number }>('SELECT id FROM members ORDER BY id DESC')
   // the ladders do not change while the members are reviewed
   const all = await ladders(db)
-  for (const { id } of ids) await db.tx((tx) => reviewNow(tx, id, now, all))
-  return ids.length
+  let reviewed = 0
+  // a page of ids at a time, so that a large scheme is not read into memory at once
+  for (let below = Number.MAX_SAFE_INTEGER; ;) {
+    const ids = await db.all<{ id: number }>('SELECT id FROM members WHERE id < ? ORDER BY id DESC LIMIT ?', [
+      below,
+      REVIEW_PAGE,
+    ])
+    for (const { id } of ids) await db.tx((tx) => reviewNow(tx, id, now, all))
+    reviewed += ids.length
+    if (ids.length < REVIEW_PAGE) return reviewed
+    below = ids[ids.length - 1]!.id
+  }
 }
 
 /** A completed verification: the member's own first level, and the inviter's count of verified invitees. */

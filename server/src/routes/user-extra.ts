@@ -9,8 +9,9 @@ export default async function userExtraRoutes(app: FastifyInstance) {
 
   // The daily settlement runs at start, which catches up the days missed while the service was stopped, and
   // then on a timer. Every day is claimed in the database, so a second run, here or elsewhere, pays nothing twice.
+  // The service does not wait for it to listen: on a large scheme its review of every member takes minutes.
   if (settings.dailyCheckSeconds > 0) {
-    await app.jobs.every(
+    void app.jobs.every(
       'daily settlement',
       settings.dailyCheckSeconds * 1000,
       async () => {
