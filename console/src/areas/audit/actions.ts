@@ -19,6 +19,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'identity.reveal': '查看完整身份证号',
   'market.order_withdraw': '撤回买单',
   'market.appeal_resolve': '处理申诉',
+  'rank.package': '设置星级任务包',
+  'dividends.settle': '结算手续费分红',
 }
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action

@@ -66,10 +66,10 @@ BEGIN
   RAISE EXCEPTION 'audit rows are never changed or deleted';
 END
 $$;
-CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
   FOR EACH ROW EXECUTE FUNCTION audit_log_unchanged();
-CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
-  FOR EACH STATEMENT EXECUTE FUNCTION audit_log_unchanged();
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+  FOR EACH ROW EXECUTE FUNCTION audit_log_unchanged();
 
 -- A locked member keeps everything but can neither log in nor use the app until unlocked.
 ALTER TABLE members ADD COLUMN locked_at BIGINT;
