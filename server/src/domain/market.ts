@@ -124,6 +124,7 @@ const DEALS_WHERE = `FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
   AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?`
 // every settlement empties the escrow; the guard keeps one from being paid out twice
 const SETTLE = 'UPDATE market_deals SET status = ?, escrow = 0, finished_at = ? WHERE id = ? AND escrow > 0'
+// the platform's fee postings; its other postings (dividends) go out, not in
 const FEE_INCOME = `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries
   WHERE member_id IS NULL AND kind = 'task_coupons' AND title = ? AND created_at >= ? AND created_at < ?`
 // by the ledger's index, in the order of the postings: it stops at the first fee
@@ -407,6 +408,7 @@ export async function sell(
     const account = await findAccount(tx, sellerId, 1)
     if (!account || !account.account || !account.image) refuse('请先绑定支付宝收款账号')
     if (account.status !== 1) refuse('请先启用支付宝收款账号')
+    // the guard on status is what lets exactly one of two sellers take an order, held or not
     const taken = await tx.run('UPDATE market_orders SET status = 1 WHERE id = ? AND status = 0', [
       current.id,
     ])
