@@ -124,7 +124,6 @@ export interface MemberSession {
   /** a short handle of the session, never the token */
   id: string
   created_at: Millis
-  last_seen_at: Millis
   expires_at: Millis
 }
 

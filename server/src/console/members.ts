@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto'
-import type { Db, Tx, Value } from '../db/types'
+import type { Db, Tx } from '../db/types'
 import { refuse } from '../domain/errors'
 import { BALANCE_KINDS, post, postPlatform, type BalanceKind } from '../domain/ledger'
 import { feePercent, setByOperator, standing, type StepStanding } from '../domain/levels'
@@ -179,12 +179,11 @@ export async function memberDetail(db: Db, id: number, defaultFeePercent: number
       )
     ).map((l) => [l.level_name, l.fee_percent]),
   )
-  const sessions = await db.all<
-    { token_hash: Buffer; created_at: number; expires_at: number } & Record<string, Value>
-  >('SELECT * FROM sessions WHERE member_id = ? AND expires_at > ? ORDER BY created_at DESC LIMIT 50', [
-    id,
-    now,
-  ])
+  const sessions = await db.all<{ token_hash: Buffer; created_at: number; expires_at: number }>(
+    `SELECT token_hash, created_at, expires_at FROM sessions WHERE member_id = ? AND expires_at > ?
+     ORDER BY created_at DESC LIMIT 50`,
+    [id, now],
+  )
   const packages = await db.all<{
     name: string
     task_coupons: number
@@ -233,7 +232,6 @@ export async function memberDetail(db: Db, id: number, defaultFeePercent: number
       // a short handle made from the digest, never the token
       id: hash('sha256', row.token_hash, 'hex').slice(0, 12),
       created_at: row.created_at,
-      last_seen_at: typeof row.last_seen_at === 'number' ? row.last_seen_at : row.created_at,
       expires_at: row.expires_at,
     })),
     packages: packages.map((p) => ({
