@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto'
 import type { Db, Tx } from '../db/types'
 import { refuse } from '../domain/errors'
-import { BALANCE_KINDS, post, postPlatform, type BalanceKind } from '../domain/ledger'
+import { BALANCE_KINDS, post, postPlatform, type BalanceKind, type LedgerRow } from '../domain/ledger'
 import { feePercent, setByOperator, standing, type StepStanding } from '../domain/levels'
 import { setTaskMessage } from '../domain/members'
 import { centsToText } from '../domain/money'
@@ -266,15 +266,7 @@ export function ledgerPage(
       orderBy: `${LEDGER_SORTS[query.sort]} ${d}, id ${d}`,
     },
     query,
-    (r: {
-      id: number
-      kind: BalanceKind
-      amount: number
-      balance_after: number
-      title: string
-      ref: string | null
-      created_at: number
-    }) => ({
+    (r: Omit<LedgerRow, 'member_id'>) => ({
       id: r.id,
       kind: r.kind,
       amount: centsToText(r.amount),

@@ -1,5 +1,6 @@
 import type { Db } from '../db/types'
 import { refuse } from '../domain/errors'
+import type { IdentificationRow } from '../domain/identity'
 import { centsToText } from '../domain/money'
 import { audited, type Actor } from './audit'
 import { pageOf, startsWith, Where, type PageRequest, type Paged } from './sql'
@@ -45,20 +46,7 @@ export interface VerificationRow {
   verified_at: number | null
 }
 
-interface Stored {
-  id: number
-  member_id: number
-  mobile: string
-  nickname: string
-  identity_name: string
-  identity_number: string
-  step: number
-  status: number
-  order_number: string | null
-  created_at: number
-  updated_at: number
-  verified_at: number | null
-}
+type Stored = IdentificationRow & { mobile: string; nickname: string }
 
 const COLUMNS = `i.id, i.member_id, m.mobile, m.nickname, i.identity_name, i.identity_number, i.step, i.status,
   i.order_number, i.created_at, i.updated_at, i.verified_at`
