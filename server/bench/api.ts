@@ -7,15 +7,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from '../src/app'
-import { openDb, type Db } from '../src/db/connection'
-import { migrate } from '../src/db/migrate'
+import { migrateDatabase } from '../src/db/migrator'
+import { openDatabase } from '../src/db/open'
+import type { Database } from '../src/db/types'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings } from '../src/settings'
 import { createMember } from '../src/testing'
 import { fillBoard } from '../src/db/seed/03-market'
 
 export interface BenchContext {
-  db: Db
+  db: Database
   memberId: number
   token: string
 }
@@ -27,7 +28,7 @@ export interface BenchCase {
   body?: Record<string, unknown>
   headers?: (ctx: { token: string }) => Record<string, string>
   /** prepares data in the service's database before the run */
-  setup?: (ctx: BenchContext) => void
+  setup?: (ctx: BenchContext) => Promise<unknown>
 }
 
 /** The measured requests; append a case to measure another route. The first one is the reference. */
@@ -38,7 +39,7 @@ export const cases: BenchCase[] = [
     name: 'GET /api/market/lists (page 1 of 10k)',
     path: '/api/market/lists?page=1',
     headers: ({ token }) => ({ token }),
-    setup: ({ db }) => void fillBoard(db, 10_000),
+    setup: ({ db }) => fillBoard(db, 10_000),
   },
   {
     name: 'GET /api/market/lists (page 900)',
@@ -53,21 +54,27 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'harvela-bench-'))
   const settings = loadSettings({ DATA_DIR: dataDir, SECRET: 'bench', LOG_LEVEL: 'silent' })
-  const db = openDb(settings.dbFile)
-  migrate(db)
-  const memberId = createMember(db).id
-  const token = createSession(db, memberId, 1)
-  for (const c of cases) c.setup?.({ db, memberId, token })
+  const db = await openDatabase(settings)
+  await migrateDatabase(db)
+  const memberId = (await createMember(db)).id
+  const token = await createSession(db, memberId, 1)
+  for (const c of cases) await c.setup?.({ db, memberId, token })
   const app = await buildApp(settings, { db })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
+  // the parent asks for the CPU time spent so far, to tell the cost per request apart from the machine's load
+  process.on('message', (m) => {
+    if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() })
+  })
   process.once('disconnect', () => {
-    void app.close().finally(() => {
-      db.close()
-      rmSync(dataDir, { recursive: true, force: true })
-      process.exit(0)
-    })
+    void app
+      .close()
+      .then(() => db.close())
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true })
+        process.exit(0)
+      })
   })
 }
 
@@ -80,8 +87,19 @@ async function measure(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
   })
   try {
-    const rows: { name: string; rps: number; p99: number }[] = []
+    const cpu = () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => {
+          const { user, system } = (m as { cpu: NodeJS.CpuUsage }).cpu
+          resolve(user + system)
+        })
+        child.send('cpu')
+      })
+    const rows: { name: string; rps: number; p99: number; cpuUs: number }[] = []
+    // BENCH_ONLY=info,lists measures only the cases whose path has one of these words (the first one always)
+    const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
     for (const c of cases) {
+      if (only && c !== cases[0] && !only.some((word) => c.path.includes(word))) continue
       const url = `http://127.0.0.1:${port}${c.path}`
       const headers = { 'content-type': 'application/json', ...c.headers?.({ token }) }
       const body = c.body ? JSON.stringify(c.body) : undefined
@@ -92,16 +110,18 @@ async function measure(): Promise<void> {
       if (probe.code !== 0) throw new Error(`${c.name} answers code ${String(probe.code)}, not a success`)
       const load = { url, method: c.method ?? 'GET', headers, body, connections: CONNECTIONS }
       await autocannon({ ...load, duration: 1 }) // warm-up, not counted
+      const cpuBefore = await cpu()
       const r = await autocannon({ ...load, duration: SECONDS })
+      const cpuUs = ((await cpu()) - cpuBefore) / r.requests.total
       if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
-      rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99 })
+      rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, cpuUs })
     }
     const reference = rows[0]!.rps
     process.stdout.write(`server API (${CONNECTIONS} connections, ${SECONDS} s each)\n`)
     for (const row of rows) {
       const ratio = row.rps / reference
       process.stdout.write(
-        `  ${row.name.padEnd(32)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(4)} ms   ${ratio.toFixed(2)}× bare\n`,
+        `  ${row.name.padEnd(32)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(4)} ms   ${ratio.toFixed(2)}× bare   ${row.cpuUs.toFixed(0).padStart(5)} µs CPU/request\n`,
       )
     }
     const info = rows.find((r) => r.name.startsWith('GET /api/user/info'))

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openDb } from '../src/db/connection'
-import { migrate } from '../src/db/migrate'
+import { migrateDatabase } from '../src/db/migrator'
+import { openSqlite } from '../src/db/sqlite'
 import { post } from '../src/domain/ledger'
 import { createMember } from '../src/testing'
 
@@ -15,32 +15,33 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 5000)
 const SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 3)
 
 /** Committed postings per second with the given sync mode. */
-export function writesPerSecond(mode: 'NORMAL' | 'FULL', dir = tmpdir()): number {
+export async function writesPerSecond(mode: 'NORMAL' | 'FULL', dir = tmpdir()): Promise<number> {
   const folder = mkdtempSync(join(dir, 'harvela-durability-'))
-  const db = openDb(join(folder, 'bench.db'))
+  const db = openSqlite(join(folder, 'bench.db'))
   try {
-    migrate(db)
-    db.pragma(`synchronous = ${mode}`)
-    const memberId = createMember(db).id
-    const write = db.transaction((i: number) =>
-      post(db, { memberId, kind: 'task_coupons', amount: 1, title: '写入测试', ref: `bench-${i}` }),
-    )
-    for (let i = 0; i < 50; i++) write(i) // warm-up, not counted
+    await migrateDatabase(db)
+    db.writer.pragma(`synchronous = ${mode}`)
+    const memberId = (await createMember(db)).id
+    const write = (i: number) =>
+      db.tx((tx) =>
+        post(tx, { memberId, kind: 'task_coupons', amount: 1, title: '写入测试', ref: `bench-${i}` }),
+      )
+    for (let i = 0; i < 50; i++) await write(i) // warm-up, not counted
     const started = performance.now()
     const deadline = started + SECONDS * 1000
     let n = 0
-    while (n < WRITES && performance.now() < deadline) write(n++)
+    while (n < WRITES && performance.now() < deadline) await write(n++)
     return (n * 1000) / (performance.now() - started)
   } finally {
-    db.close()
+    await db.close()
     rmSync(folder, { recursive: true, force: true })
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const dir = process.env.BENCH_DIR ?? tmpdir()
-  const normal = writesPerSecond('NORMAL', dir)
-  const full = writesPerSecond('FULL', dir)
+  const normal = await writesPerSecond('NORMAL', dir)
+  const full = await writesPerSecond('FULL', dir)
   process.stdout.write(
     `SQLite commits (WAL, one ledger posting each, in ${dir})\n` +
       `  synchronous = NORMAL  ${normal.toFixed(0).padStart(8)} writes/s   (a power loss may drop the last commits)\n` +

@@ -12,15 +12,17 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 describe('openDatabase', () => {
   it('should keep SQLite in the data folder without DATABASE_URL, and use PostgreSQL with it', async () => {
-    const sqlite = await openDatabase(loadSettings({ DATA_DIR: dataDir, SECRET: 's' }))
+    const sqlite = await openDatabase(loadSettings({ DATA_DIR: dataDir, SECRET: 's', PAY_SECRET: 'p' }))
     expect(sqlite.engine).toBe('sqlite')
     expect(sqlite.engine === 'sqlite' && sqlite.writer.name).toBe(join(dataDir, 'harvela.db'))
+    // every commit waits for the disk: what members were told is done survives a power loss
+    expect(sqlite.engine === 'sqlite' && sqlite.writer.pragma('synchronous', { simple: true })).toBe(2)
     await sqlite.close()
 
     const target = await freshPostgres()
     const url = String(target.pool.options.connectionString)
     const postgres = await openDatabase(
-      loadSettings({ DATA_DIR: dataDir, SECRET: 's', DATABASE_URL: url, DB_POOL_SIZE: '3' }),
+      loadSettings({ DATA_DIR: dataDir, SECRET: 's', PAY_SECRET: 'p', DATABASE_URL: url, DB_POOL_SIZE: '3' }),
     )
     try {
       expect(postgres.engine).toBe('postgres')
@@ -35,7 +37,7 @@ describe('openDatabase', () => {
   })
 
   it('should refuse a DATABASE_URL that is not PostgreSQL without repeating it, and a pool of one', () => {
-    const env = { DATA_DIR: dataDir, SECRET: 's' }
+    const env = { DATA_DIR: dataDir, SECRET: 's', PAY_SECRET: 'p' }
     expect(() => loadSettings({ ...env, DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     )
@@ -46,7 +48,12 @@ describe('openDatabase', () => {
   it('should fail at once when PostgreSQL cannot be reached', async () => {
     await expect(
       openDatabase(
-        loadSettings({ DATA_DIR: dataDir, SECRET: 's', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }),
+        loadSettings({
+          DATA_DIR: dataDir,
+          SECRET: 's',
+          PAY_SECRET: 'p',
+          DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+        }),
       ),
     ).rejects.toThrow()
   })

@@ -225,8 +225,9 @@ export function openSqlite(file: string): SqliteDatabase {
   writer.pragma('busy_timeout = 5000')
   if (!memory) writer.pragma('journal_mode = WAL')
   writer.pragma('foreign_keys = ON')
-  // WAL with NORMAL sync is durable against process crashes, which is what a single-host service needs
-  writer.pragma('synchronous = NORMAL')
+  // In WAL mode NORMAL survives a process crash but may lose the last commits on a power loss or an OS
+  // crash; ledger, escrow and orders are acknowledged to members, so every commit waits for the disk.
+  writer.pragma('synchronous = FULL')
   let reader: BetterSqlite3.Database | null = null
   if (!memory) {
     reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true })

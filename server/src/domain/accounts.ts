@@ -14,7 +14,7 @@ import {
   type UserInfo,
 } from './members'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords'
-import { createSession, endAllSessions, type SessionMember } from './sessions'
+import { createSession, endAllSessions, forgetSessions, type SessionMember } from './sessions'
 import {
   checkCode,
   issueCode,
@@ -161,6 +161,7 @@ export async function resetPassword(ctx: AccountContext, form: PasswordReset): P
     // the owner proved the number: failures others ran up against it no longer stand in the way
     await clear(tx, mobileCounter(member.mobile))
   })
+  forgetSessions(member.id)
 }
 
 /** New trade password by SMS code, for the signed-in member's own number. */

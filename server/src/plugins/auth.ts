@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { MEMBER_LOCKED, NotSignedIn, Refusal } from '../domain/errors'
-import { findSession, type SessionMember } from '../domain/sessions'
+import { findSession, recentSession, type LiveSession, type SessionMember } from '../domain/sessions'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,15 +22,25 @@ export function optionalMember(req: FastifyRequest): SessionMember | null {
 /** Resolves the `token` header; routes without `config.public` refuse requests without a live session. */
 async function authPlugin(app: FastifyInstance) {
   app.decorateRequest('member', null as unknown as SessionMember)
-  app.addHook('onRequest', async (req) => {
-    const token = req.headers.token
-    const session = typeof token === 'string' && token !== '' ? await findSession(app.db, token) : undefined
+  // A locked member keeps the session (unlocked, it goes on) but is refused everything that needs one,
+  // with a message rather than "sign in" (the app would drop the token); on public routes, nobody.
+  const admit = (req: FastifyRequest, session: LiveSession | undefined): Error | undefined => {
     const open = req.routeOptions.config.public || req.is404
-    // A locked member keeps the session (unlocked, it goes on) but is refused everything that needs one,
-    // with a message rather than "sign in" (the app would drop the token); on public routes, nobody.
-    if (session?.locked && !open) throw new Refusal(MEMBER_LOCKED)
+    if (session?.locked && !open) return new Refusal(MEMBER_LOCKED)
     if (session && !session.locked) req.member = { id: session.id, mobile: session.mobile }
-    else if (!open) throw new NotSignedIn()
+    else if (!open) return new NotSignedIn()
+    return undefined
+  }
+  app.addHook('onRequest', (req, _reply, done) => {
+    const token = req.headers.token
+    if (typeof token !== 'string' || token === '') return done(admit(req, undefined))
+    // the most frequent case, a session this process has just seen, answers without waiting
+    const known = recentSession(app.db, token)
+    if (known) return done(admit(req, known))
+    findSession(app.db, token).then(
+      (session) => done(admit(req, session)),
+      (err: Error) => done(err),
+    )
   })
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { forgetSessions } from '../domain/sessions'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { api, createMember, loginAs, makeTestApp, makeTestApps, pluck, type TestMember } from '../testing'
 
@@ -462,8 +463,11 @@ describe('two instances on one database', () => {
 
 describe('a member an operator has locked', () => {
   const LOCKED = '账号已被锁定，请联系客服'
-  const lock = (id: number, at: number | null) =>
-    app.db.run('UPDATE members SET locked_at = ? WHERE id = ?', [at, id])
+  // as the console locks: the change, then what this process remembers of the member's sessions forgotten
+  const lock = async (id: number, at: number | null) => {
+    await app.db.run('UPDATE members SET locked_at = ? WHERE id = ?', [at, id])
+    forgetSessions(id)
+  }
 
   it('should be refused everything that needs the session, keep it, and go on with it once unlocked', async () => {
     const member = await createMember(app.db)
