@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole check: packages, types, lint, unit tests of app, console and server, the builds, the browser journeys.
+# The whole check: packages, types, lint, unit tests of app, console and server (on SQLite, then on PostgreSQL),
+# the builds, the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -21,8 +22,10 @@ step "app unit tests"
 (cd app && suite app)
 step "console unit tests"
 (cd console && suite console)
-step "server unit tests"
+step "server unit tests on SQLite"
 (cd server && suite server)
+step "server unit tests on PostgreSQL"
+(cd server && HARVELA_TEST_DB=postgres suite server-postgres)
 step "build"
 npm run build --silent
 step "browser journeys"

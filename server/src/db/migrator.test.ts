@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from './connection'
-import { migrate } from './migrate'
 import { migrateDatabase, migrationDirs, migrationNames } from './migrator'
 import { openPostgres } from './postgres'
 import { openSqlite } from './sqlite'
@@ -99,13 +98,20 @@ describe('migrations', () => {
     }
   })
 
-  it('should take over a SQLite database the synchronous runner migrated', async () => {
+  it('should take over a SQLite database the synchronous runner migrated, and apply only what came after', async () => {
+    // what the runner before the async layer left: its ledger table, the first nine migrations
     const file = join(folder, 'old.db')
-    const old = openDb(file)
-    migrate(old)
+    const old = new BetterSqlite3(file)
+    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    const before = all.filter((name) => name < '010')
+    for (const name of before) {
+      old.exec(readFileSync(join(migrationDirs.sqlite, name), 'utf8'))
+      old.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now())
+    }
     old.close()
     const db = openSqlite(file)
     try {
+      expect(await migrateDatabase(db)).toEqual(all.filter((name) => !before.includes(name)))
       expect(await migrateDatabase(db)).toEqual([])
     } finally {
       await db.close()
