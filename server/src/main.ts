@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { consoleStartLines } from './console/start-lines'
 import { migrateDatabase } from './db/migrator'
 import { openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
@@ -33,4 +34,5 @@ if (settings.devRoutes) {
   const who = settings.devRoutesRemote ? '任何地址均可访问' : '仅本机可访问'
   lines.push(`开发路由已开启（${who}）：GET /dev/sms/latest?mobile=… 读取最近的短信验证码`)
 }
+lines.push(...(await consoleStartLines(db, settings)))
 process.stdout.write(`${lines.join('\n')}\n`)

@@ -110,9 +110,12 @@ export function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
   return db.get<MemberRow>('SELECT * FROM members WHERE id = ?', [id])
 }
 
-/** Takes the member's row until the transaction ends: serialises rules that keep one row per member. */
+/**
+ * Takes the member's row until the transaction ends: serialises rules that keep one row per member.
+ * NO KEY: rows that only name the member (a posting, a session) are not held up by it.
+ */
 export async function lockMember(tx: Tx, id: number): Promise<void> {
-  await tx.get('SELECT id FROM members WHERE id = ? FOR UPDATE', [id])
+  await tx.get('SELECT id FROM members WHERE id = ? FOR NO KEY UPDATE', [id])
 }
 
 export function findByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {

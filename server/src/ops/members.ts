@@ -1,3 +1,4 @@
+import { OPS, writeAudit } from '../console/audit'
 import { refuse } from '../domain/errors'
 import { setTaskMessage, taskMessage } from '../domain/members'
 import type { Command } from '../ops'
@@ -10,7 +11,15 @@ export const commands: Record<string, Command> = {
       const m = await member(db, mobile)
       const text = words.join(' ').trim()
       if (text.length > 200) refuse('消息最多200个字')
-      await setTaskMessage(db, m.id, text)
+      await db.tx(async (tx) => {
+        await setTaskMessage(tx, m.id, text)
+        await writeAudit(tx, OPS, {
+          action: 'member.task_msg',
+          target: `member:${m.id}`,
+          before: { task_msg: m.task_msg },
+          after: { task_msg: text },
+        })
+      })
       return text ? `已为 ${m.mobile} 设置消息：${text}` : `已清除 ${m.mobile} 的消息`
     },
   },

@@ -57,7 +57,7 @@ describe('the built console at /console/', () => {
     ['GET', '/console/api/no/such/route'],
     ['GET', '/console/api'],
     ['GET', '/console/assets/index-0ld0ld.js'],
-    ['POST', '/console/api/members/1/lock'],
+    ['POST', '/console/api/members/1/no-such-action'],
     ['POST', '/console/members'],
   ] as const)('should answer %s %s with the envelope, not the page', async (method, url) => {
     const res = await app.inject({ method, url })
@@ -68,7 +68,7 @@ describe('the built console at /console/', () => {
   it('should tell how to build when there is no build, and still refuse unknown API paths', async () => {
     const bare = await makeTestApp({ consoleDir: join(dir, 'missing') })
     expect((await bare.inject({ url: '/console/members' })).body).toContain('npm run build')
-    expect((await bare.inject({ url: '/console/api/me' })).json()).toMatchObject({ code: '50000' })
+    expect((await bare.inject({ url: '/console/api/no/such/route' })).json()).toMatchObject({ code: '50000' })
     await bare.close()
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { NotSignedIn, Refusal } from '../domain/errors'
-import { readStrictly } from './schemas'
+import { nulRefusal, readStrictly } from './schemas'
 
 export type Code = 0 | '50000' | '50001' | 500
 
@@ -94,12 +94,14 @@ async function envelopePlugin(app: FastifyInstance) {
 
   // Routes read a missing body as an empty one, so a member sees which field is missing rather than "body";
   // values are read strictly for their schema (the validator coerces nothing).
+  // A NUL in any text is refused before anything else sees it.
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined && req.method !== 'GET' && req.method !== 'HEAD') req.body = {}
     const schema = req.routeOptions.schema as { body?: object; querystring?: object } | undefined
     if (schema?.body) req.body = readStrictly(schema.body, req.body)
     if (schema?.querystring) readStrictly(schema.querystring, req.query)
-    done()
+    const nul = nulRefusal(schema?.body, req.body) ?? nulRefusal(schema?.querystring, req.query)
+    done(nul === undefined ? undefined : new Refusal(nul))
   })
 
   app.setNotFoundHandler((_req, reply) => {

@@ -121,3 +121,22 @@ export function readStrictly(schema: SchemaNode | undefined, value: unknown): un
       return value
   }
 }
+
+const hasNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\u0000')
+    : typeof value === 'object' && value !== null && Object.values(value).some(hasNul)
+
+/**
+ * The message for the first field of `value` whose text holds a NUL character, which no member types
+ * and PostgreSQL cannot store (SQLite would): the field's own message, or "参数错误：<field>".
+ */
+export function nulRefusal(schema: SchemaNode | undefined, value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return hasNul(value) ? '参数错误' : undefined
+  for (const [key, field] of Object.entries(value)) {
+    if (!hasNul(field)) continue
+    const own = (schema?.properties?.[key] as { errorMessage?: unknown } | undefined)?.errorMessage
+    return typeof own === 'string' ? own : `参数错误：${key}`
+  }
+  return undefined
+}

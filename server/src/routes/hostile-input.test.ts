@@ -108,6 +108,25 @@ describe('hidden characters in texts', () => {
   })
 })
 
+describe('a NUL character in a text', () => {
+  // no member types one, and PostgreSQL cannot store one: refused before the rules see it, on every route
+  it.each([
+    [
+      'a login password',
+      'POST',
+      '/api/user/login',
+      { mobile: '13900000000', password: 'a\u0000b' },
+      '请输入密码',
+    ],
+    ['a board filter', 'GET', '/api/market/lists', { mobile: '\u0000' }, '请输入正确的手机号'],
+    ['a nickname', 'POST', '/api/user/info', { nickname: '\u0000' }, '昵称最多16个字，且不能含特殊字符'],
+    ['a field no schema names', 'POST', '/api/user/logout', { note: 'x\u0000' }, '参数错误：note'],
+  ])('should refuse %s', async (_case, method, path, data, msg) => {
+    const res = method === 'GET' ? await t.call.get(path, data) : await t.call.post(path, data)
+    expect(res).toMatchObject({ status: 200, code: '50000', msg })
+  })
+})
+
 // Values `Number` (or a coercing validator) would read as a count or an id.
 const LOOSE_NUMBERS: [string, unknown][] = [
   ['hexadecimal text', '0x10'],

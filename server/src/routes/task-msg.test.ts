@@ -14,6 +14,17 @@ describe('task message', () => {
       app.settings,
     )
     expect(said).toContain(member.mobile)
+    // the change is recorded as the command line's, with what it replaced
+    expect(
+      await app.db.get('SELECT operator_name, before, after FROM audit_log WHERE action = ? AND target = ?', [
+        'member.task_msg',
+        `member:${member.id}`,
+      ]),
+    ).toEqual({
+      operator_name: 'ops',
+      before: JSON.stringify({ task_msg: '' }),
+      after: JSON.stringify({ task_msg: '今日任务已更新 请查收' }),
+    })
 
     expect((await api(app, token).get('/api/task/msg')).data).toEqual({ msg: '今日任务已更新 请查收' })
     expect((await api(app, token).del('/api/task/msg')).code).toBe(0)
