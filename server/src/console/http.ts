@@ -70,6 +70,13 @@ export function checkDay(day: string, field: string): string {
   return day
 }
 
+/** The operator's token from the Authorization header ("Bearer <token>"), or the empty text. */
+export function bearer(req: FastifyRequest): string {
+  const header = req.headers.authorization
+  const match = typeof header === 'string' ? /^Bearer ([\w-]+)$/.exec(header) : null
+  return match?.[1] ?? ''
+}
+
 /** The operator of a request, for the audit log. */
 export function actor(req: FastifyRequest): Actor {
   return { id: req.operator.id, name: req.operator.name, ip: req.ip }

@@ -4,6 +4,7 @@ import { asIs, type Code } from '../plugins/envelope'
 import { readStrictly } from '../plugins/schemas'
 import { findOperatorSession, type Operator, type OperatorContext } from './operators'
 import { can, type Permission } from './permissions'
+import { bearer } from './http'
 import { FieldRefusal } from './refusals'
 import auditRoutes from './routes/audit'
 import authRoutes from './routes/auth'
@@ -31,12 +32,6 @@ declare module 'fastify' {
 }
 
 export const NO_RIGHT = '没有权限'
-
-function bearer(req: FastifyRequest): string {
-  const header = req.headers.authorization
-  const match = typeof header === 'string' ? /^Bearer ([\w-]+)$/.exec(header) : null
-  return match?.[1] ?? ''
-}
 
 const body = (code: Code, msg: string, data: unknown = null) => asIs({ code, msg, data })
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { body, LoginPassword } from '../../plugins/schemas'
+import { bearer } from '../http'
 import {
   changePassword,
   MAX_PASSWORD,
@@ -52,7 +53,7 @@ export default async function authRoutes(app: FastifyInstance) {
   )
 
   app.post('/auth/sign-out', async (req) => {
-    await signOut(app.db, String(req.headers.authorization).slice('Bearer '.length))
+    await signOut(app.db, bearer(req))
     return null
   })
 
