@@ -27,6 +27,18 @@ async function smsCode(mobile: string, type: string): Promise<string> {
 
 const register = (form: Record<string, unknown>) => api(app).post('/api/user/registered', form)
 
+/** Sets a new login password for `mobile` by an SMS code, on `target`. */
+async function recover(target: FastifyInstance, mobile: string, password: string) {
+  await api(target).post('/api/sms/send', { mobile, type: '2' })
+  const code = (await api(target).get('/dev/sms/latest', { mobile })).data.code
+  return api(target).post('/api/user/reset_password', {
+    mobile,
+    password,
+    repassword: password,
+    mobile_code: code,
+  })
+}
+
 describe('registration', () => {
   it('should create a member invited by the code owner, with an invitation code of their own', async () => {
     const mobile = freshMobile()
@@ -403,15 +415,7 @@ describe('failed logins', () => {
   it('should clear the failures against a number when its owner recovers the password', async () => {
     const member = await createMember(limited.db)
     for (let i = 0; i < 6; i++) await loginFrom(`10.0.4.${i}`, member.mobile, 'wrong-one')
-    await api(limited).post('/api/sms/send', { mobile: member.mobile, type: '2' })
-    const code = (await api(limited).get('/dev/sms/latest', { mobile: member.mobile })).data.code
-    const reset = await api(limited).post('/api/user/reset_password', {
-      mobile: member.mobile,
-      password: 'newpass9',
-      repassword: 'newpass9',
-      mobile_code: code,
-    })
-    expect(reset.code).toBe(0)
+    expect((await recover(limited, member.mobile, 'newpass9')).code).toBe(0)
     expect((await loginFrom('10.0.4.99', member.mobile, 'newpass9')).code).toBe(0)
   })
 })
@@ -448,15 +452,7 @@ describe('two instances on one database', () => {
     const member = await createMember(one.db)
     const token = await loginAs(other, member.mobile, member.password)
     expect((await api(other, token).get('/api/user/info')).code).toBe(0)
-    await api(one).post('/api/sms/send', { mobile: member.mobile, type: '2' })
-    const code = (await api(one).get('/dev/sms/latest', { mobile: member.mobile })).data.code
-    const reset = await api(one).post('/api/user/reset_password', {
-      mobile: member.mobile,
-      password: 'newpass9',
-      repassword: 'newpass9',
-      mobile_code: code,
-    })
-    expect(reset.code).toBe(0)
+    expect((await recover(one, member.mobile, 'newpass9')).code).toBe(0)
     expect((await api(other, token).get('/api/user/info')).code).toBe('50001')
   })
 })
