@@ -228,6 +228,20 @@ async function grantRankPackage(tx: Tx, all: Ladders, memberId: number, level: n
   ])
 }
 
+/** A step's conditions as one text, as the level screen shows it. */
+function stepTitle(all: Ladders, step: Step): string {
+  return step.conditions.map((c) => conditionText(all, c)).join('，')
+}
+
+/** The text of every step's conditions, by step (a level's sort, a star rank's level), for the operators. */
+export async function ladderTitles(
+  db: Db,
+): Promise<{ level: Map<number, string>; star: Map<number, string> }> {
+  const all = await ladders(db)
+  const titles = (steps: Step[]) => new Map(steps.map((s) => [s.step, stepTitle(all, s)]))
+  return { level: titles(all.level), star: titles(all.star) }
+}
+
 function ruleReason(all: Ladders, step: Step): string {
   return `条件达成：${step.conditions.map((c) => conditionText(all, c)).join('，')}`
 }
@@ -436,7 +450,7 @@ export async function levels(
     icon: l.icon,
     level_name: l.level_name,
     handling_fee_ratio: `${l.fee_percent}%`,
-    title: all.level[i]!.conditions.map((c) => conditionText(all, c)).join('，'),
+    title: stepTitle(all, all.level[i]!),
   }))
   const own = lists.find((l) => l.level_name === member.certification_level)
   const info = own ?? {

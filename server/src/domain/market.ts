@@ -133,7 +133,8 @@ const FIRST_FEE = `SELECT created_at FROM ledger_entries WHERE member_id IS NULL
 
 type Count = { n: number }
 
-const FEE_TITLE = '置换手续费'
+/** The title of the platform's fee postings, by which the fee income of a day is summed. */
+export const FEE_TITLE = '置换手续费'
 
 // ---- prices and the summary
 

@@ -8,6 +8,11 @@ import { createMember, makeTestApp } from '../testing'
 let app: FastifyInstance
 let commands: Record<string, Command>
 const run = (name: string, ...args: string[]) => commands[name]!.run(app.db, args, app.settings)
+const audit = (target: string) =>
+  app.db.all<{ operator_name: string; action: string; before: string; after: string }>(
+    'SELECT operator_name, action, before, after FROM audit_log WHERE target = ? ORDER BY id',
+    [target],
+  )
 
 beforeAll(async () => {
   app = await makeTestApp()
@@ -34,6 +39,21 @@ describe('level and rank commands', () => {
     )
     expect(await run('show-standing', boss.mobile)).toContain('实名等级 1 → 3 运营：线下 活动')
     expect(await run('set-star', boss.mobile, '2', '补录')).toBe(`${boss.mobile} 的星级：无 → 二星达人`)
+    // each change by hand is recorded for the operators, as the command line's
+    expect(await audit(`member:${boss.id}`)).toEqual([
+      {
+        operator_name: 'ops',
+        action: 'member.level',
+        before: '{"certification_level":"青铜实名"}',
+        after: '{"certification_level":"黄金实名","reason":"线下 活动"}',
+      },
+      {
+        operator_name: 'ops',
+        action: 'member.star',
+        before: '{"star":"无"}',
+        after: '{"star":"二星达人","reason":"补录"}',
+      },
+    ])
   })
 
   it('should settle a finished day once, and say so when asked again', async () => {
@@ -55,5 +75,7 @@ describe('level and rank commands', () => {
       '2024-06-01 此前已结算，本次未发放：手续费收入 2.00，分红 0.10，1 人',
     )
     await expect(run('settle-dividends', '2024-06-02')).rejects.toThrow('只能结算已经结束的日期')
+    // the settlement is recorded once, by the run that paid
+    expect((await audit('day:2024-06-01')).map((r) => r.action)).toEqual(['dividends.settle'])
   })
 })

@@ -1,3 +1,4 @@
+import { audited, OPS, writeAudit } from '../console/audit'
 import { settleDay, settlementOf } from '../domain/dividends'
 import { refuse } from '../domain/errors'
 import { feePercent, setByOperator, setRankPackage, standing, type StepStanding } from '../domain/levels'
@@ -50,13 +51,17 @@ export const commands: Record<string, Command> = {
     help: '<手机号> <等级序号，0为无> <原因>  手动设置会员的实名等级（原因会被记录）',
     async run(db, [mobile, step, ...reason]) {
       const m = await member(db, mobile)
-      const { from, to } = await setByOperator(
-        db,
-        m.id,
-        'level',
-        digits(step, '请给出等级序号'),
-        reason.join(' '),
-      )
+      const why = reason.join(' ').trim()
+      const { from, to } = await audited(db, OPS, async (tx) => {
+        const moved = await setByOperator(tx, m.id, 'level', digits(step, '请给出等级序号'), why)
+        return {
+          action: 'member.level',
+          target: `member:${m.id}`,
+          before: { certification_level: moved.from },
+          after: { certification_level: moved.to, reason: why },
+          result: moved,
+        }
+      })
       return `${m.mobile} 的实名等级：${from} → ${to}`
     },
   },
@@ -64,14 +69,35 @@ export const commands: Record<string, Command> = {
     help: '<手机号> <星级，0为无> <原因>  手动设置会员的星级（升入的星级赠送其任务包，原因会被记录）',
     async run(db, [mobile, step, ...reason]) {
       const m = await member(db, mobile)
-      const { from, to } = await setByOperator(db, m.id, 'star', digits(step, '请给出星级'), reason.join(' '))
+      const why = reason.join(' ').trim()
+      const { from, to } = await audited(db, OPS, async (tx) => {
+        const moved = await setByOperator(tx, m.id, 'star', digits(step, '请给出星级'), why)
+        return {
+          action: 'member.star',
+          target: `member:${m.id}`,
+          before: { star: moved.from },
+          after: { star: moved.to, reason: why },
+          result: moved,
+        }
+      })
       return `${m.mobile} 的星级：${from} → ${to}`
     },
   },
   'set-rank-package': {
     help: '<星级> <任务包编号>  设置升入该星级时赠送的任务包',
     async run(db, [level, id]) {
-      await setRankPackage(db, digits(level, '请给出星级'), digits(id, '请给出任务包编号'))
+      const rank = digits(level, '请给出星级')
+      const packageId = digits(id, '请给出任务包编号')
+      await audited(db, OPS, async (tx) => {
+        await setRankPackage(tx, rank, packageId)
+        return {
+          action: 'rank.package',
+          target: `rank:${rank}`,
+          before: null,
+          after: { package_id: packageId },
+          result: undefined,
+        }
+      })
       return `已设置：升入${level}星赠送任务包 #${id}`
     },
   },
@@ -79,7 +105,18 @@ export const commands: Record<string, Command> = {
     help: '<YYYY-MM-DD>  结算该日的手续费分红（每日只结算一次，重复执行不会重复发放）',
     async run(db, [day]) {
       if (!day) refuse('请给出日期，如 2024-05-01')
-      const done = await settleDay(db, day)
+      // recorded only when this run settled the day
+      const done = await db.tx(async (tx) => {
+        const settled = await settleDay(tx, day)
+        if (settled)
+          await writeAudit(tx, OPS, {
+            action: 'dividends.settle',
+            target: `day:${day}`,
+            before: null,
+            after: settled,
+          })
+        return settled
+      })
       const s = done ?? (await settlementOf(db, day))!
       const figures = `手续费收入 ${centsToText(s.fee_income)}，分红 ${centsToText(s.paid)}，${s.members} 人`
       return done ? `${day} 已结算：${figures}` : `${day} 此前已结算，本次未发放：${figures}`

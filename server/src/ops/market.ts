@@ -1,6 +1,7 @@
+import { audited, OPS } from '../console/audit'
 import { fillBoard } from '../db/seed/03-market'
 import { refuse } from '../domain/errors'
-import { resolveAppeal } from '../domain/market'
+import { APPEAL_OPEN, resolveAppeal } from '../domain/market'
 import { centsToText } from '../domain/money'
 import type { Command } from '../ops'
 import { digits } from './args'
@@ -11,7 +12,16 @@ export const commands: Record<string, Command> = {
     async run(db, [id, side]) {
       const dealId = digits(id, '请给出交易ID')
       if (side !== 'buyer' && side !== 'seller') refuse('请给出 buyer 或 seller')
-      const deal = await resolveAppeal(db, dealId, side)
+      const deal = await audited(db, OPS, async (tx) => {
+        const d = await resolveAppeal(tx, dealId, side)
+        return {
+          action: 'market.appeal_resolve',
+          target: `deal:${dealId}`,
+          before: { appeal_status: APPEAL_OPEN },
+          after: { status: d.status, appeal_status: d.appeal_status, side },
+          result: d,
+        }
+      })
       const coupons = centsToText(side === 'buyer' ? deal.quantity : deal.quantity + deal.fee)
       return side === 'buyer'
         ? `交易 ${deal.id} 的申诉已处理：${coupons} 任务券转给买方`

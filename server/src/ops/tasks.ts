@@ -1,3 +1,4 @@
+import { audited, OPS } from '../console/audit'
 import { allPackages, grantPackage, memberPackages } from '../domain/tasks'
 import type { Command } from '../ops'
 import { digits, member } from './args'
@@ -24,7 +25,17 @@ export const commands: Record<string, Command> = {
     help: '<手机号> <任务包编号>  赠送任务包给会员，立即生效，不扣任务点',
     async run(db, [mobile, id]) {
       const m = await member(db, mobile)
-      const held = await grantPackage(db, m.id, digits(id, '请给出任务包编号'))
+      const packageId = digits(id, '请给出任务包编号')
+      const held = await audited(db, OPS, async (tx) => {
+        const memberPackageId = await grantPackage(tx, m.id, packageId)
+        return {
+          action: 'member.package_grant',
+          target: `member:${m.id}`,
+          before: null,
+          after: { package_id: packageId, member_package_id: memberPackageId },
+          result: memberPackageId,
+        }
+      })
       return `已为 ${m.mobile} 开通任务包（持有编号 #${held}）`
     },
   },

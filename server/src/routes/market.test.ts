@@ -452,6 +452,10 @@ describe('appeals', () => {
     expect(await coupons(app.db, buyer.id)).toBe(side === 'buyer' ? 1_000 : 0)
     expect(await coupons(app.db, seller.id)).toBe(side === 'buyer' ? 3_900 : 5_000)
     expect(await couponsInExistence(app.db)).toBe(before)
+    const recorded = await app.db.all('SELECT operator_name, action FROM audit_log WHERE target = ?', [
+      `deal:${dealId}`,
+    ])
+    expect(recorded).toEqual([{ operator_name: 'ops', action: 'market.appeal_resolve' }])
     await expect(
       commands['resolve-appeal']!.run(app.db, [String(dealId), side], app.settings),
     ).rejects.toThrow('该交易没有待处理的申诉')
