@@ -1,9 +1,9 @@
 import type { Db } from '../db/types'
+import { FEE_TITLE } from '../domain/market'
 import { centsToText } from '../domain/money'
 import { addDays, dayOf, startOfDay } from '../domain/time'
 import { priceDays } from './market'
 
-const FEE_TITLE = '置换手续费'
 const DAYS = 30
 
 export interface Conservation {

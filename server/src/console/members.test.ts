@@ -64,6 +64,14 @@ describe('finding members', () => {
   })
 })
 
+describe('the ladders', () => {
+  it('should name each level with the conditions that reach it', async () => {
+    const ranks = (await support.get('/ranks')).data
+    expect(ranks.levels[1]).toEqual({ name: '白银实名', title: '直推实名会员达到3人', fee_percent: 8 })
+    expect(ranks.stars[0]).toEqual({ level: 1, name: '一星达人' })
+  })
+})
+
 describe('locking a member', () => {
   it('should refuse the member in the app with the reason to call support, and let them go on once unlocked', async () => {
     const m = await createMember(app.db)

@@ -2,7 +2,7 @@ import { hash } from 'node:crypto'
 import type { Db, Tx } from '../db/types'
 import { refuse } from '../domain/errors'
 import { BALANCE_KINDS, post, postPlatform, type BalanceKind, type LedgerRow } from '../domain/ledger'
-import { feePercent, setByOperator, standing, type StepStanding } from '../domain/levels'
+import { feePercent, ladderTitles, setByOperator, standing, type StepStanding } from '../domain/levels'
 import { setTaskMessage } from '../domain/members'
 import { centsToText } from '../domain/money'
 import { endAllSessions, forgetSessions } from '../domain/sessions'
@@ -339,7 +339,15 @@ export async function ranks(db: Db) {
   const stars = await db.all<{ level: number; name: string }>(
     'SELECT level, name FROM star_ranks ORDER BY level',
   )
-  return { levels: levels.map((l) => ({ name: l.level_name, title: '', fee_percent: l.fee_percent })), stars }
+  const titles = await ladderTitles(db)
+  return {
+    levels: levels.map((l) => ({
+      name: l.level_name,
+      title: titles.level.get(l.sort) ?? '',
+      fee_percent: l.fee_percent,
+    })),
+    stars,
+  }
 }
 
 // ---- actions: each in one transaction with its audit row
