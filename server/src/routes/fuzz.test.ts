@@ -171,8 +171,9 @@ describe('every route with malformed input', () => {
           expect(res.statusCode, where).not.toBe(500)
           if (method === 'HEAD' || !/json/.test(String(res.headers['content-type']))) continue
           const body = res.json()
-          // the API description is the one answer that is a document rather than an envelope
-          if (route.url === DOCUMENT_PATH && res.statusCode === 200) {
+          // the API description is the one answer that is a document rather than an envelope (a NUL in
+          // any parameter is refused, even in one the route does not read)
+          if (route.url === DOCUMENT_PATH && res.statusCode === 200 && body.code !== '50000') {
             expect(body.openapi, where).toBe('3.1.0')
             continue
           }
