@@ -1,5 +1,6 @@
 // Request throughput of the service: `tsx server/bench/api.ts`. The service runs in a child process, so
 // that the load generator does not share its event loop. Loopback only, bounded in connections and time.
+// On SQLite and on a throw-away PostgreSQL (BENCH_ENGINES=sqlite,postgres, the default), one instance each.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from '../src/app'
 import { migrateDatabase } from '../src/db/migrator'
 import { openDatabase } from '../src/db/open'
+import { databaseUrl, startCluster, withAdmin } from '../src/db/pg-cluster'
 import type { Database } from '../src/db/types'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings } from '../src/settings'
@@ -53,7 +55,13 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'harvela-bench-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, SECRET: 'bench', LOG_LEVEL: 'silent' })
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SECRET: 'bench',
+    PAY_SECRET: 'bench',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+  })
   const db = await openDatabase(settings)
   await migrateDatabase(db)
   const memberId = (await createMember(db)).id
@@ -78,9 +86,10 @@ async function serve(): Promise<void> {
   })
 }
 
-async function measure(): Promise<void> {
+async function measure(engine: string, databaseUrl = ''): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
   })
   const { port, token } = await new Promise<{ port: number; token: string }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { port: number; token: string }))
@@ -117,7 +126,9 @@ async function measure(): Promise<void> {
       rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, cpuUs })
     }
     const reference = rows[0]!.rps
-    process.stdout.write(`server API (${CONNECTIONS} connections, ${SECONDS} s each)\n`)
+    process.stdout.write(
+      `server API on ${engine}, one instance (${CONNECTIONS} connections, ${SECONDS} s each)\n`,
+    )
     for (const row of rows) {
       const ratio = row.rps / reference
       process.stdout.write(
@@ -132,11 +143,26 @@ async function measure(): Promise<void> {
       )
     }
   } finally {
+    // the service closes its database before this goes on (and the PostgreSQL server stops)
+    const exited = new Promise((resolve) => child.once('exit', resolve))
     child.disconnect()
+    await exited
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv.includes('--serve')) await serve()
-  else await measure()
+  else {
+    const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+    if (engines.includes('sqlite')) await measure('SQLite')
+    if (engines.includes('postgres')) {
+      const cluster = await startCluster()
+      try {
+        await withAdmin(cluster.url, (admin) => admin.query('CREATE DATABASE bench_api'))
+        await measure('PostgreSQL', databaseUrl(cluster.url, 'bench_api'))
+      } finally {
+        cluster.stop()
+      }
+    }
+  }
 }
