@@ -55,10 +55,8 @@ describe('the first sign-in of a new operator', () => {
 
     const wrong = await anon().post('/auth/code', { ticket: enrol.data.ticket, code: '000000' })
     expect(wrong).toMatchObject({ code: '50000', msg: '动态验证码错误', data: { field: 'code' } })
-    const session = await anon().post('/auth/code', {
-      ticket: enrol.data.ticket,
-      code: await totpCode(enrol.data.secret),
-    })
+    const enrolCode = await totpCode(enrol.data.secret)
+    const session = await anon().post('/auth/code', { ticket: enrol.data.ticket, code: enrolCode })
     expect(session.data).toMatchObject({
       token: expect.any(String),
       me: { name: 'first.one', role: 'support' },
@@ -75,10 +73,7 @@ describe('the first sign-in of a new operator', () => {
     // later sign-ins: password, then a current code, each code once
     const later = await passwordStep('first.one', 'a-new-password')
     expect(later.data).toEqual({ next: 'totp', ticket: expect.any(String) })
-    const reused = await anon().post('/auth/code', {
-      ticket: later.data.ticket,
-      code: await totpCode(enrol.data.secret),
-    })
+    const reused = await anon().post('/auth/code', { ticket: later.data.ticket, code: enrolCode })
     expect(reused).toMatchObject({ code: '50000', data: { field: 'code' } })
     const next = await anon().post('/auth/code', {
       ticket: later.data.ticket,
