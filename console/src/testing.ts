@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { createApi, createClient, type Me, type Role } from './api'
-import type { HttpCall, Transport } from './api/transport'
+import type { HttpAnswer, HttpCall, Transport, UploadCall, UploadTransport } from './api/transport'
 import App from './App.vue'
 import { createConsoleRouter } from './router'
 import { showError } from './shared/toast'
@@ -16,6 +16,8 @@ export interface Call {
   query: Record<string, string>
   body: Record<string, unknown> | undefined
   headers: Record<string, string>
+  /** an upload's multipart fields */
+  form?: FormData
 }
 
 type Answer = ((call: Call) => unknown) | object | string | number | boolean | null
@@ -32,18 +34,9 @@ export function fakeService() {
   const handlers = new Map<string, Answer>()
   const on = (route: string, answer: Answer) => handlers.set(route, answer)
 
-  const transport: Transport = async (http: HttpCall) => {
-    const url = new URL(http.url, 'http://console.test')
-    const path = url.pathname.replace(/^\/console\/api/, '')
-    const call: Call = {
-      method: http.method,
-      path,
-      query: Object.fromEntries(url.searchParams),
-      body: http.body === undefined ? undefined : JSON.parse(http.body),
-      headers: http.headers,
-    }
+  async function answer(call: Call): Promise<HttpAnswer> {
     calls.push(call)
-    const handler = handlers.get(`${http.method} ${path}`)
+    const handler = handlers.get(`${call.method} ${call.path}`)
     if (handler === undefined) return { status: 404, body: { code: '50000', msg: '接口不存在', data: null } }
     const value = await (typeof handler === 'function' ? (handler as (c: Call) => unknown)(call) : handler)
     if (typeof value === 'object' && value !== null && '__envelope' in value)
@@ -51,10 +44,42 @@ export function fakeService() {
     return { status: 200, body: { code: 0, msg: 'success', data: value ?? null } }
   }
 
+  const parse = (address: string) => {
+    const url = new URL(address, 'http://console.test')
+    return { path: url.pathname.replace(/^\/console\/api/, ''), query: Object.fromEntries(url.searchParams) }
+  }
+
+  const transport: Transport = (http: HttpCall) =>
+    answer({
+      method: http.method,
+      ...parse(http.url),
+      body: http.body === undefined ? undefined : JSON.parse(http.body),
+      headers: http.headers,
+    })
+
+  /**
+   * Uploads report their progress in quarters, each after `uploadStepMs` (0: at once), then are answered by
+   * the handler of "POST /uploads" like any call; an abort ends them as the browser would.
+   */
+  let uploadStepMs = 0
+  const uploader: UploadTransport = async (up: UploadCall) => {
+    const file = [...up.form.values()].find((v): v is File => v instanceof Blob)
+    const total = file?.size ?? 0
+    for (const part of [1, 2, 3, 4]) {
+      if (uploadStepMs > 0) await new Promise((r) => setTimeout(r, uploadStepMs))
+      if (up.signal?.aborted) throw new Error('aborted')
+      up.onProgress?.(Math.round((total * part) / 4), total)
+    }
+    return answer({ method: 'POST', ...parse(up.url), body: undefined, headers: up.headers, form: up.form })
+  }
+  const slowUploads = (stepMs: number) => {
+    uploadStepMs = stepMs
+  }
+
   /** The calls to one route, in order. */
   const callsTo = (route: string) => calls.filter((c) => `${c.method} ${c.path}` === route)
 
-  return { calls, on, callsTo, transport }
+  return { calls, on, callsTo, transport, uploader, slowUploads }
 }
 
 export type FakeService = ReturnType<typeof fakeService>
@@ -76,6 +101,7 @@ export async function mountConsole(path: string, opts: { service: FakeService; r
   const api = createApi(
     createClient({
       transport: opts.service.transport,
+      uploader: opts.service.uploader,
       token: () => session.token,
       onSignedOut: () => session.clear(),
       onMessage: showError,
