@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
+import type { Component, DefineComponent } from 'vue'
 import { createApi, createClient, type Me, type Role } from './api'
 import type { HttpAnswer, HttpCall, Transport, UploadCall, UploadTransport } from './api/transport'
 import App from './App.vue'
@@ -90,6 +91,34 @@ export const operator = (role: Role, name = `${role}-1`): Me => ({
   role,
   time_zone: 'Asia/Shanghai',
 })
+
+/** The console API over the fake service, as a page gets it. */
+export function fakeApi(service: FakeService, onSignedOut: () => void = () => {}) {
+  return createApi(
+    createClient({
+      transport: service.transport,
+      uploader: service.uploader,
+      token: () => 'token-1',
+      onSignedOut,
+      onMessage: showError,
+    }),
+  )
+}
+
+/** Mounts one component with the console API over the fake service and a fresh store. */
+export function mountWith(
+  component: Component,
+  opts: { service: FakeService; props?: Record<string, unknown> },
+) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const api = fakeApi(opts.service)
+  return mount(component as DefineComponent, {
+    attachTo: document.body,
+    props: opts.props,
+    global: { plugins: [pinia, { install: (app) => provideApi(app, api) }] },
+  })
+}
 
 /** Mounts the whole console at `path`, signed in as `role` (or signed out), against the fake service. */
 export async function mountConsole(path: string, opts: { service: FakeService; role?: Role }) {
