@@ -23,9 +23,9 @@ export interface Call {
 
 type Answer = ((call: Call) => unknown) | object | string | number | boolean | null
 
-/** A refusal as the service sends it, naming the field when it concerns one. */
-export const refusal = (msg: string, field?: string) => ({
-  __envelope: { code: '50000', msg, data: field ? { field } : null },
+/** A refusal as the service sends it, naming the field when it concerns one, or every field when several. */
+export const refusal = (msg: string, field?: string, fields?: Record<string, string>) => ({
+  __envelope: { code: '50000', msg, data: field ? { field, ...(fields ? { fields } : {}) } : null },
 })
 export const signedOut = (msg = '请重新登录') => ({ __envelope: { code: '50001', msg, data: null } })
 
@@ -175,3 +175,32 @@ export async function settle(): Promise<void> {
 
 /** The messages shown by the console's own toasts right now. */
 export const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent)
+
+// Element Plus puts dialogs and the confirmation box at the end of the page, outside the wrapper.
+export const dialog = () => document.querySelector<HTMLElement>('.el-dialog')!
+export const confirmBox = () => document.querySelector<HTMLElement>('.el-message-box')
+
+/** Presses a button of the confirmation box and lets what follows finish. */
+export async function answerConfirm(choice: '确定' | '取消' | string) {
+  const b = [...confirmBox()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === choice)!
+  b.click()
+  await settle()
+}
+
+/** Types into the field of that name under `root` (a dialog by default), as the operator would. */
+export function type(name: string, value: string, root: ParentNode = dialog()) {
+  const input = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+}
+
+/** The message shown beside the field of that name (Element Plus shows it a moment after it is set). */
+export async function fieldError(name: string, root: ParentNode = document) {
+  await new Promise((r) => setTimeout(r, 150))
+  const item = root.querySelector(`[name="${name}"]`)!.closest('.el-form-item')!
+  // the field's own item, not one nested in it
+  const own = [...item.querySelectorAll('.el-form-item__error')].find(
+    (e) => e.closest('.el-form-item') === item,
+  )
+  return own?.textContent?.trim() ?? ''
+}
