@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Goods, SkuRow } from '@/api'
 import { fakeService, fieldError, mountConsole, refusal, settle, toasts, type } from '@/testing'
-
-const sku = (id: number, normalizedName: string, price: string, stockQuantity: number): SkuRow => ({
-  id,
-  normalizedName,
-  price,
-  stockQuantity,
-  thumbnailImageUrl: '/uploads/cover.png',
-  name: `T恤 ${normalizedName.replace('-', ' ')}`,
-})
+import { sku, TSHIRT } from './test-fixtures'
 
 const goods: Goods = {
   id: 5,
@@ -27,16 +19,7 @@ const goods: Goods = {
   sort: 1,
   on_sale: true,
   details: '<p>纯棉</p>',
-  specifications: [
-    { name: '颜色', item: [{ name: '红' }, { name: '蓝' }] },
-    { name: '尺码', item: [{ name: 'S' }, { name: 'M' }] },
-  ],
-  difference: [
-    sku(11, '红-S', '99.00', 5),
-    sku(12, '红-M', '109.00', 0),
-    sku(13, '蓝-S', '99.00', 2),
-    sku(14, '蓝-M', '99.00', 1),
-  ],
+  ...TSHIRT,
   created_at: 1_767_000_000_000,
   updated_at: 1_767_000_500_000,
 }
@@ -94,8 +77,8 @@ describe('the goods form', () => {
     ])
     // in the shape the members' goods picker reads, the existing rows keeping their ids, prices and stock
     expect((body.difference as SkuRow[]).slice(0, 3)).toEqual([
-      sku(11, '红-S', '99.00', 5),
-      sku(12, '红-M', '109.00', 0),
+      sku(1, '红-S', '99.00', 5),
+      sku(2, '红-M', '109.00', 0),
       {
         id: 0,
         normalizedName: '红-L',

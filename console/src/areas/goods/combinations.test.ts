@@ -1,31 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { SkuRow } from '@/api'
 import { useCombinations } from './combinations'
+import { sku as row, TSHIRT } from './test-fixtures'
 
-const row = (id: number, normalizedName: string, price: string, stockQuantity: number): SkuRow => ({
-  id,
-  normalizedName,
-  price,
-  stockQuantity,
-  thumbnailImageUrl: '/uploads/cover.png',
-  name: `T恤 ${normalizedName.replace('-', ' ')}`,
-})
-
-// the goods as the service answered it: colour × size, four combinations, one sold out
+// the goods as the service answered it
 function tshirt() {
   const c = useCombinations(() => ({ price: '99.00' }))
-  c.load(
-    [
-      { name: '颜色', item: [{ name: '红' }, { name: '蓝' }] },
-      { name: '尺码', item: [{ name: 'S' }, { name: 'M' }] },
-    ],
-    [
-      row(1, '红-S', '99.00', 5),
-      row(2, '红-M', '109.00', 0),
-      row(3, '蓝-S', '99.00', 2),
-      row(4, '蓝-M', '119.00', 1),
-    ],
-  )
+  c.load(TSHIRT.specifications, TSHIRT.difference)
   return c
 }
 
@@ -37,18 +17,7 @@ const summary = (c: ReturnType<typeof tshirt>) =>
 describe('the combinations of a goods', () => {
   it('should keep each combination as the service sent it when nothing changes', () => {
     const c = tshirt()
-    expect(c.toBody('T恤', '/uploads/cover.png')).toEqual({
-      specifications: [
-        { name: '颜色', item: [{ name: '红' }, { name: '蓝' }] },
-        { name: '尺码', item: [{ name: 'S' }, { name: 'M' }] },
-      ],
-      difference: [
-        row(1, '红-S', '99.00', 5),
-        row(2, '红-M', '109.00', 0),
-        row(3, '蓝-S', '99.00', 2),
-        row(4, '蓝-M', '119.00', 1),
-      ],
-    })
+    expect(c.toBody('T恤', '/uploads/cover.png')).toEqual(TSHIRT)
     expect(c.totalStock()).toBe(8)
   })
 

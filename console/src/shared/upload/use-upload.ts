@@ -69,3 +69,6 @@ export function useUpload(kind: UploadKind) {
 
   return { progress, uploading, error, start, cancel, accept: UPLOAD_LIMITS[kind].accept }
 }
+
+/** An upload under way or ended, as `useUpload` gives it. */
+export type UploadState = ReturnType<typeof useUpload>
