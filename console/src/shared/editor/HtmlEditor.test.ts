@@ -47,7 +47,11 @@ describe('the HTML editor', () => {
     expect(html.value).toBe(before)
 
     await button(wrapper, 'HTML 源码').trigger('click')
-    await wrapper.find('textarea').setValue(`${wrapper.find('textarea').element.value}\n<p>补充说明</p>`)
+    // a line begun at the end stays as typed while the operator goes on typing
+    const typed = `${wrapper.find('textarea').element.value}\n`
+    await wrapper.find('textarea').setValue(typed)
+    expect(wrapper.find('textarea').element.value).toBe(typed)
+    await wrapper.find('textarea').setValue(`${typed}<p>补充说明</p>`)
     await button(wrapper, '返回编辑').trigger('click')
     expect(html.value).toBe(`${before}<p>补充说明</p>`)
     expect(wrapper.find('.tiptap').text()).toContain('补充说明')
