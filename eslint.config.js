@@ -59,7 +59,8 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
-    files: ['app/src/components/RichText.vue'],
+    // the two places HTML is shown, both through the app's sanitiser
+    files: ['app/src/components/RichText.vue', 'console/src/shared/editor/PhonePreview.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
 )

@@ -14,6 +14,21 @@ describe('first load of the built console', () => {
 
   it('keeps the sign-in page and the dashboard after it within 250 KB of gzip JavaScript and CSS', () => {
     expect(load.total.gzip).toBeLessThanOrEqual(BUDGET)
+    // an editor lands on the goods list instead
+    expect(load.editor.gzip).toBeLessThanOrEqual(BUDGET)
+  })
+
+  it('loads the HTML editor only with the pages that edit HTML', () => {
+    const manifest = load.manifest as Manifest
+    // ProseMirror hides the native selection with this class; a chunk holding it holds the editor
+    const hasEditor = (file: string) =>
+      readFileSync(join(dist, file), 'utf8').includes('ProseMirror-hideselection')
+    const firstLoads = new Set<string>([...load.files, ...load.editorFiles])
+    expect([...firstLoads].filter(hasEditor)).toEqual([])
+    const editing: Set<string> = closure(manifest, ['src/areas/content/ContentForm.vue'])
+    const editorChunks = manifest['src/shared/editor/HtmlEditor.vue']
+    expect(editorChunks && hasEditor(editorChunks.file)).toBe(true)
+    expect([...editing].some(hasEditor)).toBe(false)
   })
 
   it('loads the charts with the dashboard only, and every page in a chunk of its own', () => {

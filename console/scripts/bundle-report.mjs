@@ -1,5 +1,5 @@
 // Bytes the built console asks for: the sign-in page (with the authenticator's QR code of a first sign-in)
-// and the dashboard after it, and each page opened later.
+// and the dashboard after it, the goods list an editor lands on instead, and each page opened later.
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { closure, kb, measure, readManifest } from '../../scripts/bundle-bytes.mjs'
@@ -10,16 +10,19 @@ export const defaultDist = join(dirname(fileURLToPath(import.meta.url)), '..', '
 const SIGN_IN = 'src/areas/sign-in/SignIn.vue'
 const LAYOUT = 'src/layout/ConsoleLayout.vue'
 const DASHBOARD = 'src/areas/dashboard/DashboardPage.vue'
+const GOODS_LIST = 'src/areas/goods/GoodsList.vue'
 
 /** The files of the console's first load, and the sizes of each part and of the whole. */
 export function firstLoad(dist = defaultDist) {
   const manifest = readManifest(dist)
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-  for (const key of [SIGN_IN, LAYOUT, DASHBOARD])
+  for (const key of [SIGN_IN, LAYOUT, DASHBOARD, GOODS_LIST])
     if (!manifest[key]) throw new Error(`${key} is not a chunk of its own in the build`)
   const signIn = closure(manifest, [entry, SIGN_IN, ...(manifest[SIGN_IN].dynamicImports ?? [])])
   const dashboard = closure(manifest, [entry, LAYOUT, DASHBOARD])
   const all = new Set([...signIn, ...dashboard])
+  // an editor has no dashboard: the first page after signing in is the goods list
+  const editor = new Set([...signIn, ...closure(manifest, [entry, LAYOUT, GOODS_LIST])])
   return {
     manifest,
     entry,
@@ -27,12 +30,14 @@ export function firstLoad(dist = defaultDist) {
     dashboard: measure(dist, dashboard),
     total: measure(dist, all),
     files: all,
+    editor: measure(dist, editor),
+    editorFiles: editor,
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dist = process.argv[2] ?? defaultDist
-  const { manifest, entry, signIn, dashboard, total } = firstLoad(dist)
+  const { manifest, entry, signIn, dashboard, total, editor } = firstLoad(dist)
   const line = (name, t, extra = '') =>
     console.log(
       `  ${name.padEnd(30)} raw ${kb(t.raw).padStart(9)}  gzip ${kb(t.gzip).padStart(8)}  (js ${kb(t.js)}, css ${kb(t.css)})${extra}`,
@@ -41,6 +46,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   line('sign-in page (with QR code)', signIn)
   line('dashboard after sign-in', dashboard)
   line('both together', total, `  budget ${kb(BUDGET)}`)
+  line('editor: sign-in, goods list', editor, `  budget ${kb(BUDGET)}`)
   console.log('\nconsole: pages and lazy chunks, each beyond the entry (gzip)')
   const core = closure(manifest, [entry])
   const rows = Object.entries(manifest)

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createApi, createClient } from './api'
-import { fetchTransport } from './api/transport'
+import { fetchTransport, xhrUpload } from './api/transport'
 import { createConsoleRouter } from './router'
 import { showError } from './shared/toast'
 import { provideApi } from './shared/use-api'
@@ -18,6 +18,7 @@ let goSignIn = () => {}
 const api = createApi(
   createClient({
     transport: fetchTransport,
+    uploader: xhrUpload,
     token: () => session.token,
     onSignedOut: (msg) => {
       const signedIn = session.token !== ''

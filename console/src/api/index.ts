@@ -1,6 +1,30 @@
 import type { Client, Query } from './client'
 import type {
+  Agreement,
+  Article,
+  ArticleRow,
   AuditRow,
+  Banner,
+  Category,
+  Goods,
+  GoodsBody,
+  GoodsRow,
+  HelpGroup,
+  HelpItem,
+  Lesson,
+  LessonKind,
+  LessonRow,
+  MallOrderDetail,
+  MallOrderListRow,
+  Notice,
+  NoticeRow,
+  PictureName,
+  Setting,
+  SettingKey,
+  SettingValue,
+  SitePictures,
+  Upload,
+  UploadKind,
   BalanceKind,
   BoardOrder,
   Dashboard,
@@ -28,7 +52,7 @@ import type {
 } from './types'
 
 export type * from './types'
-export { ApiError, createClient, isRefusal, type Client } from './client'
+export { ApiError, createClient, isRefusal, type Client, type UploadOptions } from './client'
 
 type Filters<F> = PageQuery & { [K in keyof F]?: F[K] | '' }
 
@@ -69,13 +93,70 @@ export interface DealFilters {
   member_id: number
 }
 
+export interface GoodsFilters {
+  name: string
+  category_id: number
+  on_sale: '0' | '1'
+}
+export interface MallOrderFilters {
+  status: number
+  order_number: string
+  mobile: string
+  member_id: number
+  from: Day
+  to: Day
+  reminded: '1'
+}
+export interface TitleFilters {
+  title: string
+}
+export interface LessonFilters extends TitleFilters {
+  kind: LessonKind
+}
+
+/** An edit of a record sends the `updated_at` it was opened with, so that a change made meanwhile is not lost. */
+export type Edit<T> = T & { updated_at: number }
+
+export interface ArticleBody {
+  title: string
+  image: string
+  content: string
+}
+export interface NoticeBody {
+  title: string
+  content: string
+}
+export interface HelpItemBody {
+  group_id: number
+  title: string
+  content: string
+}
+export interface LessonBody {
+  title: string
+  image: string
+  media: string
+  content: string
+}
+
+/** What an upload reports while its bytes leave; `total` 0 when the browser cannot tell. */
+export type Progress = (loaded: number, total: number) => void
+
 const q = (query: object) => query as Query
 const quiet = { quiet: true }
 
 /** Every console route, typed. Form submissions are quiet: the form shows a refusal beside its field. */
 export function createApi(client: Client) {
   const { get, post } = client
+  /** The changes of a list of names kept in order by the operator: add, rename, order, remove. */
+  const orderedList = <T>(path: string) => ({
+    add: (name: string) => post<T>(path, { name }, quiet),
+    rename: (id: number, name: string) => post<T>(`${path}/${id}`, { name }, quiet),
+    order: (ids: number[]) => post<T[]>(`${path}/order`, { ids }),
+    remove: (id: number) => post<null>(`${path}/${id}/remove`),
+  })
   return {
+    upload: (kind: UploadKind, file: Blob, opts: { onProgress?: Progress; signal?: AbortSignal } = {}) =>
+      client.upload<Upload>('/uploads', file, { field: 'file', query: { kind }, quiet: true, ...opts }),
     auth: {
       password: (body: { name: string; password: string }) => post<SignInStep>('/auth/password', body, quiet),
       setPassword: (body: { ticket: string; password: string }) =>
@@ -136,6 +217,81 @@ export function createApi(client: Client) {
       prices: (query: { from?: Day; to?: Day }) => get<PriceDay[]>('/market/prices', q(query)),
     },
     dashboard: () => get<Dashboard>('/dashboard'),
+    categories: {
+      list: () => get<Category[]>('/mall/categories'),
+      ...orderedList<Category>('/mall/categories'),
+    },
+    goods: {
+      list: (query: Filters<GoodsFilters>) => get<Paged<GoodsRow>>('/mall/goods', q(query)),
+      show: (id: number) => get<Goods>(`/mall/goods/${id}`),
+      add: (body: GoodsBody) => post<Goods>('/mall/goods', body, quiet),
+      save: (id: number, body: Edit<GoodsBody>) => post<Goods>(`/mall/goods/${id}`, body, quiet),
+      shelf: (id: number, on_sale: boolean) => post<null>(`/mall/goods/${id}/shelf`, { on_sale }),
+    },
+    banners: {
+      list: () => get<Banner[]>('/mall/banners'),
+      add: (body: { image: string; url: string }) => post<Banner>('/mall/banners', body, quiet),
+      save: (id: number, body: { image: string; url: string }) =>
+        post<Banner>(`/mall/banners/${id}`, body, quiet),
+      order: (ids: number[]) => post<Banner[]>('/mall/banners/order', { ids }),
+      remove: (id: number) => post<null>(`/mall/banners/${id}/remove`),
+    },
+    mallOrders: {
+      list: (query: Filters<MallOrderFilters>) => get<Paged<MallOrderListRow>>('/mall/orders', q(query)),
+      /** refreshed in the background: a failure is not shown */
+      reminders: () => get<{ count: number }>('/mall/orders/reminders', undefined, { silent: true }),
+      show: (orderNumber: string) => get<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}`),
+      ship: (orderNumber: string, body: { courier: string; tracking_number: string }) =>
+        post<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}/ship`, body, quiet),
+      cancel: (orderNumber: string, reason: string) =>
+        post<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}/cancel`, { reason }, quiet),
+      refund: (orderNumber: string, reason: string) =>
+        post<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}/refund`, { reason }, quiet),
+    },
+    content: {
+      articles: {
+        list: (query: Filters<TitleFilters>) => get<Paged<ArticleRow>>('/content/articles', q(query)),
+        show: (id: number) => get<Article>(`/content/articles/${id}`),
+        add: (body: ArticleBody) => post<Article>('/content/articles', body, quiet),
+        save: (id: number, body: Edit<ArticleBody>) => post<Article>(`/content/articles/${id}`, body, quiet),
+        remove: (id: number) => post<null>(`/content/articles/${id}/remove`),
+      },
+      notices: {
+        list: (query: Filters<TitleFilters>) => get<Paged<NoticeRow>>('/content/notices', q(query)),
+        show: (id: number) => get<Notice>(`/content/notices/${id}`),
+        add: (body: NoticeBody) => post<Notice>('/content/notices', body, quiet),
+        save: (id: number, body: Edit<NoticeBody>) => post<Notice>(`/content/notices/${id}`, body, quiet),
+        remove: (id: number) => post<null>(`/content/notices/${id}/remove`),
+      },
+      help: {
+        list: () => get<HelpGroup[]>('/content/help'),
+        groups: orderedList<HelpGroup>('/content/help/groups'),
+        show: (id: number) => get<HelpItem>(`/content/help/items/${id}`),
+        add: (body: HelpItemBody) => post<HelpItem>('/content/help/items', body, quiet),
+        save: (id: number, body: Edit<HelpItemBody>) =>
+          post<HelpItem>(`/content/help/items/${id}`, body, quiet),
+        order: (group_id: number, ids: number[]) =>
+          post<HelpGroup>('/content/help/items/order', { group_id, ids }),
+        remove: (id: number) => post<null>(`/content/help/items/${id}/remove`),
+      },
+      lessons: {
+        list: (query: Filters<LessonFilters>) => get<Paged<LessonRow>>('/content/lessons', q(query)),
+        show: (id: number) => get<Lesson>(`/content/lessons/${id}`),
+        add: (body: LessonBody & { kind: LessonKind }) => post<Lesson>('/content/lessons', body, quiet),
+        save: (id: number, body: Edit<LessonBody>) => post<Lesson>(`/content/lessons/${id}`, body, quiet),
+        remove: (id: number) => post<null>(`/content/lessons/${id}/remove`),
+      },
+      pictures: () => get<SitePictures>('/content/pictures'),
+      setPicture: (name: PictureName, src: string) =>
+        post<SitePictures>(`/content/pictures/${name}`, { src }, quiet),
+      agreement: () => get<Agreement>('/content/agreement'),
+      saveAgreement: (body: Edit<{ content: string }>) => post<Agreement>('/content/agreement', body, quiet),
+    },
+    settings: {
+      list: () => get<Setting[]>('/settings'),
+      save: (values: Partial<Record<SettingKey, SettingValue | null>>) =>
+        post<Setting[]>('/settings', { values }, quiet),
+    },
   }
 }
 

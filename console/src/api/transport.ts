@@ -40,3 +40,57 @@ export const fetchTransport: Transport = async (call) => {
     clearTimeout(timer)
   }
 }
+
+/** A multipart upload as the client sees it; `onProgress` hears of every chunk that leaves. */
+export interface UploadCall {
+  url: string
+  headers: Record<string, string>
+  form: FormData
+  /** the upload ends when no byte has moved for this long */
+  stallMs: number
+  onProgress?: (loaded: number, total: number) => void
+  signal?: AbortSignal
+}
+
+export type UploadTransport = (call: UploadCall) => Promise<HttpAnswer>
+
+/** `XMLHttpRequest`, the one browser call that reports an upload's progress; ended by a stall, not a fixed time. */
+export const xhrUpload: UploadTransport = (call) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stalled = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => xhr.abort(), call.stallMs)
+    }
+    const done = () => {
+      clearTimeout(timer)
+      call.signal?.removeEventListener('abort', onAbort)
+    }
+    const onAbort = () => xhr.abort()
+    xhr.open('POST', call.url)
+    xhr.withCredentials = false
+    for (const [name, value] of Object.entries(call.headers)) xhr.setRequestHeader(name, value)
+    xhr.upload.onprogress = (e) => {
+      stalled()
+      call.onProgress?.(e.loaded, e.lengthComputable ? e.total : 0)
+    }
+    xhr.onprogress = stalled
+    xhr.onload = () => {
+      done()
+      let body: unknown = xhr.responseText
+      try {
+        body = JSON.parse(xhr.responseText)
+      } catch {
+        // not JSON: handed on as text
+      }
+      resolve({ status: xhr.status, body })
+    }
+    xhr.onerror = xhr.onabort = () => {
+      done()
+      reject(new Error('upload failed'))
+    }
+    call.signal?.addEventListener('abort', onAbort)
+    stalled()
+    xhr.send(call.form)
+  })

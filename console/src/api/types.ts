@@ -299,3 +299,243 @@ export interface Dashboard {
   /** coupons issued = members' balances + escrow + the platform's account */
   conservation: { issued: Amount; balances: Amount; escrow: Amount; platform: Amount; holds: boolean }
 }
+
+// ---- uploads
+
+export type UploadKind = 'image' | 'video' | 'audio'
+
+export interface Upload {
+  /** "/uploads/<random>.<ext>", what a record's picture or media field then holds */
+  src: string
+  kind: UploadKind
+  mime: string
+  size: number
+}
+
+// ---- goods
+
+export interface Category {
+  id: number
+  name: string
+  sort: number
+  /** goods of the category, on the shelf or not */
+  goods_count: number
+}
+
+/** An option of a goods and its values, in the shape the members' goods picker reads. */
+export interface SpecGroup {
+  name: string
+  item: { name: string }[]
+}
+
+/** One combination of option values that members may buy, in the shape the members' goods picker reads. */
+export interface SkuRow {
+  /** 0 in a body for a new combination */
+  id: number
+  /** the value names in option order joined by "-" */
+  normalizedName: string
+  price: Amount
+  /** 0: members cannot choose it */
+  stockQuantity: number
+  thumbnailImageUrl: string
+  name: string
+}
+
+export interface GoodsRow {
+  id: number
+  name: string
+  category: { id: number; name: string } | null
+  cover_image: string
+  price: Amount
+  origin_price: Amount
+  stock: number
+  sales: number
+  on_sale: boolean
+  sort: number
+  combinations: number
+  sold_out_combinations: number
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface GoodsBody {
+  name: string
+  category_id: number | null
+  pictures: string[]
+  cover_image: string
+  price: Amount
+  origin_price: Amount
+  /** freight */
+  fare: Amount
+  /** ignored with combinations: their sum */
+  stock: number
+  sales: number
+  /** place of dispatch */
+  region: string
+  /** smaller first */
+  sort: number
+  on_sale: boolean
+  details: string
+  specifications: SpecGroup[]
+  difference: SkuRow[]
+}
+
+export interface Goods extends GoodsBody {
+  id: number
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface Banner {
+  id: number
+  image: string
+  /** empty, a route of the members' app or an http(s) address */
+  url: string
+  sort: number
+}
+
+// ---- mall orders
+
+export interface MallOrderListRow extends MallOrderRow {
+  member: MemberRef
+  /** members' reminders while the order waits to ship */
+  reminders: number
+  reminded_at: Millis | null
+}
+
+export type OrderEvent =
+  'created' | 'paid' | 'reminded' | 'shipped' | 'received' | 'cancelled' | 'expired' | 'refunded'
+
+export interface MallOrderDetail extends MallOrderListRow {
+  lines: {
+    goods_id: number
+    name: string
+    /** the combination bought, "" without options */
+    sku_name: string
+    cover_image: string
+    price: Amount
+    num: number
+    amount: Amount
+  }[]
+  address: { name: string; mobile: string; region: string; details: string }
+  remark: string
+  pay_deadline: Millis
+  payment: { amount: Amount; paid_at: Millis; ledger_id: number } | null
+  shipping: { courier: string; tracking_number: string; shipped_at: Millis; operator: string } | null
+  refund: { amount: Amount; refunded_at: Millis; operator: string; reason: string; ledger_id: number } | null
+  /** oldest first; `operator` is "" for the member or the service */
+  history: { at: Millis; event: OrderEvent; operator: string; note: string }[]
+}
+
+// ---- content
+
+export interface ArticleRow {
+  id: number
+  title: string
+  image: string
+  views: number
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface Article extends ArticleRow {
+  content: string
+}
+
+export interface NoticeRow {
+  id: number
+  title: string
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface Notice extends NoticeRow {
+  content: string
+}
+
+export interface HelpGroup {
+  id: number
+  name: string
+  sort: number
+  items: { id: number; title: string; sort: number; updated_at: Millis }[]
+}
+
+export interface HelpItem {
+  id: number
+  group_id: number
+  title: string
+  content: string
+  sort: number
+  created_at: Millis
+  updated_at: Millis
+}
+
+export type LessonKind = 'video' | 'audio'
+
+export interface LessonRow {
+  id: number
+  kind: LessonKind
+  title: string
+  image: string
+  media: string
+  views: number
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface Lesson extends LessonRow {
+  content: string
+}
+
+export type PictureName = 'school_poster' | 'kf_banner' | 'kf_img'
+
+export type SitePictures = Record<PictureName, { src: string; updated_at: Millis | null }>
+
+export interface Agreement {
+  content: string
+  updated_at: Millis | null
+}
+
+// ---- settings
+
+export type SettingKey =
+  | 'market_open_hours'
+  | 'market_closed_text'
+  | 'market_fee_percent'
+  | 'market_level_fees'
+  | 'market_base_price'
+  | 'market_price_range_percent'
+  | 'market_min_num'
+  | 'market_max_num'
+  | 'market_pay_minutes'
+  | 'exchange_rate'
+  | 'exchange_max'
+  | 'exchange_member_daily_quota'
+  | 'exchange_platform_daily_quota'
+  | 'mall_open'
+  | 'mall_closed_text'
+  | 'order_pay_minutes'
+  | 'verification_fee'
+  | 'task_countdown_seconds'
+  | 'app_latest_version'
+  | 'app_package_url'
+  | 'app_download_link'
+
+/** Text (amounts included), whole numbers, switches, or the fee of each real-name level. */
+export type SettingValue = string | number | boolean | Record<string, number>
+
+export type SettingSource = 'console' | 'env' | 'default'
+
+export interface Setting {
+  key: SettingKey
+  /** in force now */
+  value: SettingValue
+  source: SettingSource
+  /** the environment variable's name */
+  env: string | null
+  /** what clearing it here gives */
+  fallback: SettingValue
+  fallback_source: 'env' | 'default'
+  updated_at: Millis | null
+  updated_by: string
+}

@@ -2,14 +2,29 @@ import type { Role } from '@/api'
 import type { Area, MenuEntry } from '@/shared/area'
 import { can } from '@/shared/roles'
 import audit from './audit'
+import content from './content'
 import dashboard from './dashboard'
+import goods from './goods'
+import mallOrders from './mall-orders'
 import market from './market'
 import members from './members'
 import operators from './operators'
+import settings from './settings'
 import verification from './verification'
 
 /** The areas in menu order; a new area is one folder and one line here. */
-export const AREAS: Area[] = [dashboard, members, verification, market, operators, audit]
+export const AREAS: Area[] = [
+  dashboard,
+  members,
+  verification,
+  market,
+  mallOrders,
+  goods,
+  content,
+  settings,
+  operators,
+  audit,
+]
 
 /** The menu as the role sees it: entries it may not open are left out, and groups left empty with them. */
 export function menuFor(role: Role | undefined, areas: Area[] = AREAS): MenuEntry[] {

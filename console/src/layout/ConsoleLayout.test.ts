@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import type { Role } from '@/api'
 import { homeFor, menuFor } from '@/areas'
-import { fakeService, mountConsole, operator, settle, signedOut } from '@/testing'
+import { fakeService, mountConsole, operator, refusal, settle, signedOut, toasts } from '@/testing'
 
 const titles = (role: Role) =>
   menuFor(role).flatMap((e) => (e.children ? e.children.map((c) => `${e.title}/${c.title}`) : [e.title]))
+
+const MARKET = ['置换市场/买单', '置换市场/交易与申诉', '置换市场/价格与成交量']
+const GOODS = ['商城/商品', '商城/商品分类', '商城/商城横幅']
+const CONTENT = [
+  '内容/资讯',
+  '内容/通知',
+  '内容/视频课程',
+  '内容/音频课程',
+  '内容/帮助中心',
+  '内容/海报与客服',
+  '内容/用户协议',
+]
 
 describe('the menu by role', () => {
   it.each([
@@ -14,44 +26,52 @@ describe('the menu by role', () => {
         '数据概览',
         '会员',
         '实名认证',
-        '置换市场/买单',
-        '置换市场/交易与申诉',
-        '置换市场/价格与成交量',
+        ...MARKET,
+        '商城订单',
+        ...GOODS,
+        ...CONTENT,
+        '运营规则设置',
         '操作员',
         '操作日志',
       ],
     ],
-    [
-      'support',
-      ['数据概览', '会员', '实名认证', '置换市场/买单', '置换市场/交易与申诉', '置换市场/价格与成交量'],
-    ],
-    [
-      'finance',
-      [
-        '数据概览',
-        '会员',
-        '实名认证',
-        '置换市场/买单',
-        '置换市场/交易与申诉',
-        '置换市场/价格与成交量',
-        '操作日志',
-      ],
-    ],
-    ['editor', []],
+    ['support', ['数据概览', '会员', '实名认证', ...MARKET, '商城订单']],
+    ['finance', ['数据概览', '会员', '实名认证', ...MARKET, '商城订单', '操作日志']],
+    ['editor', [...GOODS, ...CONTENT]],
   ] as const)('should show %s only the areas it may open', (role, expected) => {
     expect(titles(role)).toEqual(expected)
   })
 
   it('should land each role on its first entry, or on the welcome page without one', () => {
     expect(homeFor('support')).toBe('/dashboard')
-    expect(homeFor('editor')).toBe('/welcome')
+    expect(homeFor('editor')).toBe('/mall/goods')
+    expect(homeFor('editor', [])).toBe('/welcome')
   })
 
   it('should render the menu of the signed-in role with its name and role in the header', async () => {
     const { wrapper } = await mountConsole('/welcome', { service: fakeService(), role: 'editor' })
     const nav = wrapper.find('nav[aria-label="主菜单"]')
-    expect(nav.findAll('a')).toHaveLength(0)
+    expect(nav.findAll('a').map((a) => a.text())).toEqual([...GOODS, ...CONTENT].map((t) => t.split('/')[1]))
     expect(wrapper.find('[aria-label="当前操作员"]').text()).toContain('editor-1编辑')
+  })
+
+  it('should count the reminders to ship beside the orders entry, again on every page change', async () => {
+    const service = fakeService()
+    let count = 2
+    service.on('GET /mall/orders/reminders', () => ({ count }))
+    const { wrapper, router } = await mountConsole('/welcome', { service, role: 'support' })
+    const orders = () => wrapper.findAll('nav a').find((a) => a.text().startsWith('商城订单'))!
+    expect(orders().find('.badge').text()).toBe('2')
+    count = 0
+    await router.push('/nowhere')
+    await settle()
+    expect(orders().find('.badge').exists()).toBe(false)
+    expect(service.callsTo('GET /mall/orders/reminders').length).toBeGreaterThanOrEqual(2)
+    // nobody asked for the count: a failure of it is not shown
+    service.on('GET /mall/orders/reminders', refusal('服务暂不可用'))
+    await router.push('/welcome')
+    await settle()
+    expect(toasts()).toEqual([])
   })
 
   it('should open the home page of the role that signs in from the bare address', async () => {
@@ -76,7 +96,7 @@ describe('the menu by role', () => {
   it('should turn a role away from a page it may not open, before asking the service', async () => {
     const service = fakeService()
     const { router } = await mountConsole('/members', { service, role: 'editor' })
-    expect(router.currentRoute.value.path).toBe('/welcome')
+    expect(router.currentRoute.value.path).toBe('/mall/goods')
     expect(service.callsTo('GET /members')).toHaveLength(0)
   })
 

@@ -11,6 +11,7 @@ export const ROLES = Object.keys(ROLE_LABELS) as Role[]
 
 const READERS: Role[] = ['admin', 'support', 'finance']
 const SUPPORT: Role[] = ['admin', 'support']
+const EDITORS: Role[] = ['admin', 'editor']
 
 /**
  * What each role may do, as the service enforces it; the console only hides what a role cannot do.
@@ -29,6 +30,12 @@ export const PERMISSIONS = {
   'market.act': SUPPORT,
   'operators.manage': ['admin'],
   'audit.read': ['admin', 'finance'],
+  'goods.edit': EDITORS,
+  'mall_orders.read': READERS,
+  'mall_orders.act': SUPPORT,
+  'content.edit': EDITORS,
+  uploads: EDITORS,
+  'settings.manage': ['admin'],
 } satisfies Record<string, Role[]>
 
 export type Permission = keyof typeof PERMISSIONS

@@ -3,10 +3,14 @@ import { ApiError, isRefusal } from '@/api'
 import { showError } from './toast'
 
 /**
- * Runs a form's submission: a refusal that names one of the form's fields is shown beside that field,
- * any other refusal as a message. Resolves whether the action succeeded.
+ * Runs a form's submission: a refusal that names fields of the form shows each message beside its field,
+ * any other refusal as a message. Resolves whether the action succeeded. `owns` says which field names
+ * (paths such as "difference.2.price" included) the form shows itself; by default its own keys.
  */
-export function useFormAction<F extends object>(form: F) {
+export function useFormAction<F extends object>(
+  form: F,
+  owns: (field: string) => boolean = (field) => field in form,
+) {
   const errors = reactive<Record<string, string>>({})
   const busy = ref(false)
 
@@ -23,8 +27,9 @@ export function useFormAction<F extends object>(form: F) {
       return true
     } catch (err) {
       if (isRefusal(err)) {
-        if (err.field && err.field in form) errors[err.field] = err.message
-        else showError(err.message)
+        const mine = Object.entries(err.fields).filter(([field]) => owns(field))
+        for (const [field, msg] of mine) errors[field] = msg
+        if (mine.length === 0) showError(err.message)
       } else if (!(err instanceof ApiError)) {
         // not the service's answer (the client has shown those): a fault here, which must not pass unseen
         console.error(err)

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { MemberDetail, Role } from '@/api'
-import { fakeService, mountConsole, refusal, settle, toasts, type FakeService } from '@/testing'
+import {
+  answerConfirm,
+  confirmBox,
+  dialog,
+  fakeService,
+  fieldError as errorBeside,
+  mountConsole,
+  refusal,
+  settle,
+  toasts,
+  type,
+  type FakeService,
+} from '@/testing'
 
 const detail: MemberDetail = {
   id: 7,
@@ -43,27 +55,9 @@ async function openMember(role: Role, service: FakeService = fakeService()) {
 
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)
 
-// Element Plus puts dialogs and the confirmation box at the end of the page, outside the wrapper.
-const dialog = () => document.querySelector<HTMLElement>('.el-dialog')!
-function type(name: string, value: string) {
-  const input = dialog().querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-}
-// Element Plus shows a field's error a moment after it is set.
-async function fieldError(name: string) {
-  await new Promise((r) => setTimeout(r, 150))
-  const item = dialog().querySelector(`[name="${name}"]`)!.closest('.el-form-item')!
-  return item.querySelector('.el-form-item__error')?.textContent?.trim() ?? ''
-}
+const fieldErrorOf = (name: string) => errorBeside(name, dialog())
 async function submitDialog() {
   dialog().querySelector('form')!.dispatchEvent(new Event('submit'))
-  await settle()
-}
-const confirmBox = () => document.querySelector<HTMLElement>('.el-message-box')
-async function answerConfirm(choice: '确定' | '取消') {
-  const b = [...confirmBox()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === choice)!
-  b.click()
   await settle()
 }
 
@@ -103,7 +97,7 @@ describe('adjusting a member balance', () => {
     await startAdjust(wrapper, '-500.00')
     expect(confirmBox()?.textContent).toContain('减少 500.00')
     await answerConfirm('确定')
-    expect(await fieldError('amount')).toBe('任务券余额不足')
+    expect(await fieldErrorOf('amount')).toBe('任务券余额不足')
     expect(dialog().querySelector<HTMLInputElement>('[name="amount"]')!.value).toBe('-500.00')
     expect(toasts()).not.toContain('任务券余额不足')
   })
@@ -114,14 +108,14 @@ describe('adjusting a member balance', () => {
     await startAdjust(wrapper, '1.00')
     await answerConfirm('确定')
     expect(toasts()).toContain('平台账户余额不足')
-    expect(await fieldError('amount')).toBe('')
+    expect(await fieldErrorOf('amount')).toBe('')
   })
 
   it('should refuse a malformed amount without asking the service', async () => {
     const { wrapper, service } = await openMember('admin')
     await startAdjust(wrapper, '1.005')
     expect(confirmBox()).toBeNull()
-    expect(await fieldError('amount')).toContain('最多两位小数')
+    expect(await fieldErrorOf('amount')).toContain('最多两位小数')
     expect(service.callsTo('POST /members/7/adjust')).toHaveLength(0)
   })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { TOKEN_KEY } from '@/stores/session'
 import { fakeService, mountConsole, operator, refusal, settle } from '@/testing'
@@ -14,6 +14,9 @@ const errorOf = (wrapper: VueWrapper, name: string) =>
   wrapper.find(`input[name="${name}"]`).element.closest('.field')?.querySelector('.error')?.textContent ?? ''
 
 describe('signing in', () => {
+  // the page an editor lands on is compiled (Element Plus with it) before any sign-in waits for it
+  beforeAll(() => import('@/areas/goods/GoodsList.vue'), 30_000)
+
   it('should take a first sign-in through a new password and enrolling an authenticator to the home page', async () => {
     const service = fakeService()
     service.on('POST /auth/password', { next: 'set_password', ticket: 't1' })
@@ -53,8 +56,8 @@ describe('signing in', () => {
     expect(service.callsTo('POST /auth/code')[0]!.body).toEqual({ ticket: 't2', code: '123456' })
     expect(session.me?.name).toBe('wang')
     expect(localStorage.getItem(TOKEN_KEY)).toBe('session-token')
-    // an editor has no area of this part of the console yet
-    expect(router.currentRoute.value.path).toBe('/welcome')
+    // an editor lands on the first page of its menu
+    expect(router.currentRoute.value.path).toBe('/mall/goods')
   })
 
   it('should ask a later sign-in for the current code and show a wrong one beside its field', async () => {
@@ -97,7 +100,7 @@ describe('signing in', () => {
     service.on('POST /auth/code', { token: 'tok', me: operator('editor') })
     for (const [redirect, landing] of [
       ['/somewhere', '/somewhere'],
-      ['//evil.example/x', '/welcome'],
+      ['//evil.example/x', '/mall/goods'],
     ]) {
       const { wrapper, router } = await mountConsole(`/sign-in?redirect=${encodeURIComponent(redirect!)}`, {
         service,
