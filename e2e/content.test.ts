@@ -72,7 +72,11 @@ beforeAll(async () => {
   const html = join(files, 'payload.html')
   writeFileSync(html, PAYLOAD)
   const video = join(root, 'server', 'seed-assets', 'lesson-intro.webm')
-  const audio = join(service.dataDir, 'uploads', 'seed-lesson-audio-1.wav')
+  // the seeded audio lesson lives in the service's database; the ops command wants a file
+  const audio = join(files, 'lesson-audio.wav')
+  const wav = await fetch(`${service.url}/uploads/seed-lesson-audio-1.wav`)
+  if (!wav.ok) throw new Error(`seeded audio: ${wav.status}`)
+  writeFileSync(audio, Buffer.from(await wav.arrayBuffer()))
   ids.article = added(service.ops('article-add', '安全测试资讯', html))
   ids.notice = added(service.ops('notice-add', '安全测试通知', html))
   const group = added(service.ops('help-group-add', '安全测试分组'))

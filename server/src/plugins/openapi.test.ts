@@ -86,9 +86,12 @@ describe('the OpenAPI document', () => {
     for (const { method, route } of calls()) {
       const op = operation(method, route.url)!
       const where = `${method} ${route.url}`
-      if (route.config?.public) expect(op.security, where).toBeUndefined()
+      if (route.url.startsWith('/console/api/'))
+        expect(op.security, where).toEqual(route.config?.signIn ? undefined : [{ operator: [] }])
+      else if (route.config?.public) expect(op.security, where).toBeUndefined()
       else expect(op.security, where).toEqual([{ token: [] }])
     }
+    expect(doc.components.securitySchemes.operator).toMatchObject({ type: 'http', scheme: 'bearer' })
     expect(doc.components.securitySchemes.token).toMatchObject({
       type: 'apiKey',
       in: 'header',

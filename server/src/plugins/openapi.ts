@@ -51,8 +51,16 @@ function tagOf(url: string): string {
     .filter(Boolean)
     .map((part) => part.replace(/\.\w+$/, ''))
   if (parts[0] === 'api') return parts[1] ?? 'api'
-  if (parts[0] === 'console' && parts[1] === 'api') return `console ${parts[2] ?? ''}`.trim()
+  // one group for the console: its own contract is console/API.md, and the page renders one long group fine
+  if (parts[0] === 'console' && parts[1] === 'api') return 'console'
   return parts[0] ?? '/'
+}
+
+// The members' routes take the session token; the console's take the operator's bearer session, but its
+// sign-in stages take neither.
+function securityOf(url: string, config: { public?: boolean; signIn?: boolean } | undefined) {
+  if (url.startsWith('/console/api/')) return config?.signIn ? {} : { security: [{ operator: [] }] }
+  return config?.public ? {} : { security: [{ token: [] }] }
 }
 
 /** What the document says of one route, made from its schemas and its `public` flag. */
@@ -76,7 +84,7 @@ const describeRoute: SwaggerTransform = ({ schema, url, route }) => {
     ...rest,
     ...(produces ? { produces } : {}),
     ...(multipart ? { consumes: ['multipart/form-data'], body: multipart } : {}),
-    ...(route.config?.public ? {} : { security: [{ token: [] }] }),
+    ...securityOf(url, route.config),
     response: {
       ...(response ??
         (isJson
@@ -102,6 +110,11 @@ async function openapiPlugin(app: FastifyInstance) {
       components: {
         securitySchemes: {
           token: { type: 'apiKey', in: 'header', name: 'token', description: 'the session token of a login' },
+          operator: {
+            type: 'http',
+            scheme: 'bearer',
+            description: "an operator's console session (Authorization: Bearer …)",
+          },
         },
       },
     },
