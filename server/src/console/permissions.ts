@@ -27,8 +27,6 @@ export const PERMISSIONS = {
   'market.act': SUPPORT,
   'operators.manage': ['admin'],
   'audit.read': ['admin', 'finance'],
-  'mall_orders.read': READERS,
-  'mall_orders.act': SUPPORT,
 } satisfies Record<string, Role[]>
 
 export type Permission = keyof typeof PERMISSIONS
