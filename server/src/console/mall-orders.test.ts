@@ -203,6 +203,11 @@ describe('mall orders in the console', () => {
   it('should cancel an unpaid order with its stock back and show its lines, address and remark', async () => {
     const stock = (await goodsById(app.db, rice))!.stock
     const number = await place(buyer, rice, 3, '放门口')
+    // the combination bought, as order creation copies it
+    await app.db.run(
+      "UPDATE order_goods SET sku_name = '5kg' WHERE goods_id = ? AND order_id = (SELECT id FROM orders WHERE order_number = ?)",
+      [rice, number],
+    )
     const res = await support.post(`/mall/orders/${number}/cancel`, { reason: '会员来电取消' })
     expect(res.data).toMatchObject({
       status: -1,
@@ -214,7 +219,7 @@ describe('mall orders in the console', () => {
         {
           goods_id: rice,
           name: '大米',
-          sku_name: '',
+          sku_name: '5kg',
           cover_image: '/uploads/r.png',
           price: '10.00',
           num: 3,

@@ -133,10 +133,14 @@ export async function mallOrderDetail(db: Db, rules: OrderRules, orderNumber: st
   const lines = await db.all<{
     goods_id: number
     name: string
+    sku_name: string
     cover_image: string
     price: number
     num: number
-  }>('SELECT goods_id, name, cover_image, price, num FROM order_goods WHERE order_id = ? ORDER BY id', [o.id])
+  }>(
+    'SELECT goods_id, name, sku_name, cover_image, price, num FROM order_goods WHERE order_id = ? ORDER BY id',
+    [o.id],
+  )
   const history = await orderHistory(db, o)
   const last = (event: string) => history.findLast((h) => h.event === event)
   const shipped = last('shipped')
@@ -146,7 +150,7 @@ export async function mallOrderDetail(db: Db, rules: OrderRules, orderNumber: st
     lines: lines.map((l) => ({
       goods_id: l.goods_id,
       name: l.name,
-      sku_name: '',
+      sku_name: l.sku_name,
       cover_image: l.cover_image,
       price: centsToText(l.price),
       num: l.num,
