@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createGoods, goodsById } from '../domain/mall'
+import { orderRules, settle } from '../domain/orders'
 import { holdRows } from '../mall-testing'
 import { commands } from '../ops/orders'
 import { api, createMember, loginAs, makeTestApp, makeTestApps, pluck } from '../testing'
@@ -236,6 +237,14 @@ describe('mall orders in the console', () => {
     expect((await support.post(`/mall/orders/${number}/cancel`, { reason: '' })).data).toEqual({
       field: 'reason',
     })
+  })
+
+  it('should record an order that ran out of time to pay as expired', async () => {
+    const number = await place(buyer, rice, 1)
+    await settle(app.db, orderRules(app.settings), Date.now() + 24 * 3_600_000)
+    const detail = (await support.get(`/mall/orders/${number}`)).data
+    expect(detail.status).toBe(-1)
+    expect(detail.history.map((h: { event: string }) => h.event)).toEqual(['created', 'expired'])
   })
 
   it('should count the orders members reminded until they ship', async () => {
