@@ -399,4 +399,21 @@ describe('mall orders moved on two instances at once', () => {
     }
     expect((await onA.get('/dashboard')).data.conservation.holds).toBe(true)
   })
+
+  it('should either take the payment or cancel an order cancelled in the console while the member pays', async () => {
+    const number = await place(buyer, rice, 1)
+    const before = await balanceOf(a, buyer.id)
+    const stock = (await goodsById(a.db, rice))!.stock
+    const held = await holdRows(a.db, 'SELECT id FROM orders WHERE order_number = ? FOR UPDATE', [number])
+    const answers = Promise.all([
+      memberOnB.post('/api/mall/order/pay', { order_number: number, transaction_password: '123456' }),
+      onA.post(`/mall/orders/${number}/cancel`, { reason: '会员来电取消' }),
+    ])
+    await held.release()
+    const [paid, cancelled] = await answers
+    expect([paid.code, cancelled.code].sort()).toEqual([0, '50000'].sort())
+    expect([await balanceOf(a, buyer.id), (await goodsById(a.db, rice))!.stock]).toEqual(
+      paid.code === 0 ? [before - 1000, stock] : [before, stock + 1],
+    )
+  })
 })
