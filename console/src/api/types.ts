@@ -420,9 +420,16 @@ export interface MallOrderDetail extends MallOrderListRow {
   address: { name: string; mobile: string; region: string; details: string }
   remark: string
   pay_deadline: Millis
-  payment: { amount: Amount; paid_at: Millis; ledger_id: number } | null
+  /** `ledger_id` null for an order that cost nothing */
+  payment: { amount: Amount; paid_at: Millis; ledger_id: number | null } | null
   shipping: { courier: string; tracking_number: string; shipped_at: Millis; operator: string } | null
-  refund: { amount: Amount; refunded_at: Millis; operator: string; reason: string; ledger_id: number } | null
+  refund: {
+    amount: Amount
+    refunded_at: Millis
+    operator: string
+    reason: string
+    ledger_id: number | null
+  } | null
   /** oldest first; `operator` is "" for the member or the service */
   history: { at: Millis; event: OrderEvent; operator: string; note: string }[]
 }

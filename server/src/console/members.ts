@@ -8,6 +8,7 @@ import { centsToText } from '../domain/money'
 import { endAllSessions, forgetSessions } from '../domain/sessions'
 import { allPackages, grantPackage } from '../domain/tasks'
 import { audited, type Actor } from './audit'
+import { orderRowView } from './mall-orders'
 import { onField, refuseField } from './refusals'
 import { contains, pageOf, startsWith, Where, type PageRequest, type Paged } from './sql'
 import { verificationOfMember, type VerificationRow } from './verification'
@@ -289,33 +290,7 @@ export function mallOrdersPage(db: Db, memberId: number, query: PageRequest & So
       orderBy: `o.created_at ${d}, o.id ${d}`,
     },
     query,
-    async (o: {
-      id: number
-      order_number: string
-      status: number
-      total_price: number
-      fare: number
-      price: number
-      created_at: number
-      paid_at: number | null
-      shipped_at: number | null
-    }) => {
-      const goods = await db.all<{ name: string }>(
-        'SELECT name FROM order_goods WHERE order_id = ? ORDER BY id',
-        [o.id],
-      )
-      return {
-        order_number: o.order_number,
-        status: o.status,
-        total_price: centsToText(o.total_price),
-        fare: centsToText(o.fare),
-        price: centsToText(o.price),
-        goods: goods.map((g) => g.name).join('，'),
-        created_at: o.created_at,
-        paid_at: o.paid_at,
-        shipped_at: o.shipped_at,
-      }
-    },
+    (o: Parameters<typeof orderRowView>[1]) => orderRowView(db, o),
   )
 }
 

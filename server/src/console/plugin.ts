@@ -9,6 +9,7 @@ import { FieldRefusal } from './refusals'
 import auditRoutes from './routes/audit'
 import authRoutes from './routes/auth'
 import dashboardRoutes from './routes/dashboard'
+import mallOrderRoutes from './routes/mall-orders'
 import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
 import operatorRoutes from './routes/operators'
@@ -98,4 +99,5 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(verificationRoutes)
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
+  await app.register(mallOrderRoutes)
 }

@@ -48,7 +48,7 @@ export interface Line {
   num: number
 }
 
-interface OrderRow {
+export interface OrderRow {
   id: number
   order_number: string
   member_id: number
@@ -64,7 +64,14 @@ interface OrderRow {
   pay_deadline: number
   created_at: number
   paid_at: number | null
+  shipped_at: number | null
   reminded_at: number | null
+  reminders: number
+  courier: string
+  tracking_number: string
+  pay_ledger_id: number | null
+  refunded_at: number | null
+  refund_ledger_id: number | null
 }
 
 interface OrderGoodsRow {
@@ -93,11 +100,21 @@ const SQL = {
   // Every status move names the status it leaves, so a move that lost a race changes nothing.
   cancel: 'UPDATE orders SET status = -1, cancelled_at = ? WHERE id = ? AND status = 0',
   pay: 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0',
-  ship: 'UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = 1',
+  paidBy: 'UPDATE orders SET pay_ledger_id = ? WHERE id = ?',
+  ship: `UPDATE orders SET status = 2, shipped_at = ?, courier = ?, tracking_number = ?, reminders = 0
+    WHERE id = ? AND status = 1`,
+  refund: `UPDATE orders SET status = -1, cancelled_at = ?, refunded_at = ?, refund_ledger_id = ?, reminders = 0
+    WHERE id = ? AND status = 1`,
   complete: 'UPDATE orders SET status = 3, completed_at = ? WHERE id = ? AND status = 2',
-  reminded: 'UPDATE orders SET reminded_at = ? WHERE id = ?',
+  reminded: 'UPDATE orders SET reminded_at = ?, reminders = reminders + 1 WHERE id = ?',
   dueToShip: 'SELECT id FROM orders WHERE status = 1 AND paid_at <= ? LIMIT 1',
-  autoShip: 'UPDATE orders SET status = 2, shipped_at = ? WHERE status = 1 AND paid_at <= ?',
+  autoShip: `UPDATE orders SET status = 2, shipped_at = ?, reminders = 0 WHERE status = 1 AND paid_at <= ?
+    RETURNING id`,
+  event: 'INSERT INTO order_events (order_id, at, event, operator, note) VALUES (?, ?, ?, ?, ?)',
+  events: 'SELECT at, event, operator, note FROM order_events WHERE order_id = ? ORDER BY at, id',
+  // the member's balance row is held by the posting just made, so the newest of its postings is that one
+  lastPosting:
+    "SELECT id FROM ledger_entries WHERE member_id = ? AND kind = 'task_coupons' ORDER BY id DESC LIMIT 1",
   countAll: 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ?',
   pageAll: 'SELECT * FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
   countIn: 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = ?',
@@ -110,15 +127,38 @@ async function move(tx: Tx, sql: string, now: number, orderId: number): Promise<
     throw new Error(`order ${orderId} changed under its lock`)
 }
 
+// ---- history
+
+/** What happens to an order after it is placed. */
+export type OrderEvent = 'paid' | 'reminded' | 'shipped' | 'received' | 'cancelled' | 'expired' | 'refunded'
+
+/** Who moved an order and why: an operator's name ('' for the member or the service) and a note. */
+export interface Mover {
+  operator: string
+  note: string
+}
+
+const BY_MEMBER: Mover = { operator: '', note: '' }
+
+async function addEvent(tx: Tx, orderId: number, event: OrderEvent, now: number, by = BY_MEMBER) {
+  await tx.run(SQL.event, [orderId, now, event, by.operator, by.note])
+}
+
 // ---- deadlines
 
-/** Cancels an unpaid order and gives its stock back; false when it was no longer awaiting payment. */
-async function cancelOrder(tx: Tx, orderId: number, now: number): Promise<boolean> {
-  if ((await tx.run(SQL.cancel, [now, orderId])).changes === 0) return false
+/** Puts the goods of an order back into stock and takes them off the sales. */
+async function giveStockBack(tx: Tx, orderId: number): Promise<void> {
   const lines = await tx.all<OrderGoodsRow>(SQL.goodsOf, [orderId])
   // goods rows are always taken in the order of their ids, here as when stock is reserved
   lines.sort((a, b) => a.goods_id - b.goods_id)
   for (const line of lines) await returnStock(tx, line.goods_id, line.num)
+}
+
+/** Cancels an unpaid order and gives its stock back; false when it was no longer awaiting payment. */
+async function cancelOrder(tx: Tx, orderId: number, now: number, event: OrderEvent, by = BY_MEMBER) {
+  if ((await tx.run(SQL.cancel, [now, orderId])).changes === 0) return false
+  await giveStockBack(tx, orderId)
+  await addEvent(tx, orderId, event, now, by)
   return true
 }
 
@@ -131,10 +171,13 @@ export async function settle(db: Db, rules: OrderRules, now = Date.now()): Promi
   let cancelled = 0
   // one order per transaction: a sweep never holds many orders' rows (and their goods) at once
   for (const { id } of await db.all<{ id: number }>(SQL.expired, [now])) {
-    if (await db.tx((tx) => cancelOrder(tx, id, now))) cancelled++
+    if (await db.tx((tx) => cancelOrder(tx, id, now, 'expired'))) cancelled++
   }
   if (rules.autoShipMs > 0 && (await db.get(SQL.dueToShip, [now - rules.autoShipMs])))
-    await db.run(SQL.autoShip, [now, now - rules.autoShipMs])
+    await db.tx(async (tx) => {
+      const shipped = await tx.all<{ id: number }>(SQL.autoShip, [now, now - rules.autoShipMs])
+      for (const { id } of shipped) await addEvent(tx, id, 'shipped', now)
+    })
   return cancelled
 }
 
@@ -336,8 +379,10 @@ export async function payOrder(
         title: '商城订单支付',
         ref: order.order_number,
       })
+      await tx.run(SQL.paidBy, [await lastPosting(tx, memberId), order.id])
     }
     await move(tx, SQL.pay, now, order.id)
+    await addEvent(tx, order.id, 'paid', now)
   })
 }
 
@@ -345,7 +390,8 @@ export function cancelByMember(db: Db, rules: OrderRules, memberId: number, orde
   return onOrder(db, rules, memberId, orderNumber, async (tx, order, now) => {
     if (order.status === CANCELLED) refuse('订单已取消')
     if (order.status !== AWAITING_PAYMENT) refuse('订单已支付，无法取消')
-    if (!(await cancelOrder(tx, order.id, now))) throw new Error(`order ${order.id} changed under its lock`)
+    if (!(await cancelOrder(tx, order.id, now, 'cancelled')))
+      throw new Error(`order ${order.id} changed under its lock`)
   })
 }
 
@@ -355,6 +401,7 @@ export function remind(db: Db, rules: OrderRules, memberId: number, orderNumber:
     if (order.reminded_at !== null && now - order.reminded_at < rules.remindMs)
       refuse('已提醒发货，请稍后再试')
     await tx.run(SQL.reminded, [now, order.id])
+    await addEvent(tx, order.id, 'reminded', now)
   })
 }
 
@@ -363,16 +410,80 @@ export function confirmReceipt(db: Db, rules: OrderRules, memberId: number, orde
     if (order.status === COMPLETED) refuse('订单已确认收货')
     if (order.status !== AWAITING_RECEIPT) refuse('订单尚未发货，无法确认收货')
     await move(tx, SQL.complete, now, order.id)
+    await addEvent(tx, order.id, 'received', now)
   })
 }
 
-/** Operator: hands a paid order to the carrier. */
-export function ship(db: Db, rules: OrderRules, orderNumber: string): Promise<void> {
-  return inOrders(db, rules, async (tx, now) => {
-    const order = (await tx.get<OrderRow>(SQL.lockAnyByNumber, [orderNumber])) ?? refuse('订单不存在')
-    if (order.status !== AWAITING_SHIPMENT) refuse('只有待发货的订单可以发货')
-    await move(tx, SQL.ship, now, order.id)
-  })
+// ---- the operators' moves: each takes the order's row for its transaction, which the caller also records
+
+async function lastPosting(tx: Tx, memberId: number): Promise<number> {
+  return (await tx.get<{ id: number }>(SQL.lastPosting, [memberId]))!.id
+}
+
+/** Any member's order, its row held until the transaction ends. */
+export async function lockAnyOrder(tx: Tx, orderNumber: string): Promise<OrderRow> {
+  return (await tx.get<OrderRow>(SQL.lockAnyByNumber, [orderNumber])) ?? refuse('订单不存在')
+}
+
+export interface Parcel {
+  courier: string
+  tracking_number: string
+}
+
+/** What a parcel's fields may hold: the courier's name, and the number its tracking site takes. */
+export const COURIER_MAX = 30
+export const TRACKING_NUMBER = /^[A-Za-z0-9-]{4,40}$/
+
+/** Hands a paid order to the carrier: the member then awaits receipt and sees the tracking number. */
+export async function shipOrder(tx: Tx, orderNumber: string, parcel: Parcel, by: Mover, now = Date.now()) {
+  const order = await lockAnyOrder(tx, orderNumber)
+  if (order.status !== AWAITING_SHIPMENT) refuse('只有待发货的订单可以发货')
+  const moved = await tx.run(SQL.ship, [now, parcel.courier, parcel.tracking_number, order.id])
+  if (moved.changes !== 1) throw new Error(`order ${order.id} changed under its lock`)
+  await addEvent(tx, order.id, 'shipped', now, by)
+  return order
+}
+
+/** Cancels an unpaid order for the member: the stock comes back, as when the member cancels. */
+export async function cancelUnpaid(tx: Tx, orderNumber: string, by: Mover, now = Date.now()) {
+  const order = await lockAnyOrder(tx, orderNumber)
+  if (order.status !== AWAITING_PAYMENT) refuse('只能取消待付款的订单')
+  if (!(await cancelOrder(tx, order.id, now, 'cancelled', by)))
+    throw new Error(`order ${order.id} changed under its lock`)
+  return order
+}
+
+/**
+ * Refunds a paid order that has not shipped: the coupons paid go back to the member by a posting that undoes
+ * the payment's, the stock and sales come back, and the order is cancelled.
+ */
+export async function refundOrder(tx: Tx, orderNumber: string, by: Mover, now = Date.now()) {
+  const order = await lockAnyOrder(tx, orderNumber)
+  if (order.status !== AWAITING_SHIPMENT) refuse('只有已付款且未发货的订单可以退款')
+  let ledgerId: number | null = null
+  if (order.price > 0) {
+    await post(tx, {
+      memberId: order.member_id,
+      kind: 'task_coupons',
+      amount: order.price,
+      title: '商城订单退款',
+      ref: order.order_number,
+    })
+    ledgerId = await lastPosting(tx, order.member_id)
+  }
+  if ((await tx.run(SQL.refund, [now, now, ledgerId, order.id])).changes !== 1)
+    throw new Error(`order ${order.id} changed under its lock`)
+  await giveStockBack(tx, order.id)
+  await addEvent(tx, order.id, 'refunded', now, by)
+  return order
+}
+
+/** An order's history, oldest first, from its placing on. */
+export async function orderHistory(db: Db, order: { id: number; created_at: number }) {
+  const events = await db.all<{ at: number; event: OrderEvent; operator: string; note: string }>(SQL.events, [
+    order.id,
+  ])
+  return [{ at: order.created_at, event: 'created' as const, operator: '', note: '' }, ...events]
 }
 
 // ---- reading
@@ -433,6 +544,8 @@ export async function orderDetail(db: Db, rules: OrderRules, memberId: number, o
   return {
     ...(await summary(db, o)),
     remark: o.remark,
+    express_name: o.courier,
+    tracking_number: o.tracking_number,
     pay_second: o.status === AWAITING_PAYMENT ? Math.max(0, Math.ceil((o.pay_deadline - now) / 1000)) : 0,
     address_info: {
       name: o.receiver_name,

@@ -350,6 +350,8 @@ export const OrderDetail = answer(
   record({
     ...orderFields(),
     remark: Text,
+    express_name: { ...Text, description: 'the courier, once shipped; "" before' },
+    tracking_number: { ...Text, description: 'the parcel’s tracking number, once shipped; "" before' },
     pay_second: { type: 'integer', description: 'seconds left to pay; 0 unless awaiting payment' },
     address_info: record({ name: Text, mobile: Text, region: Text, details: Text, region_str: Text }),
   }),

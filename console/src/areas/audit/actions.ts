@@ -21,6 +21,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'market.appeal_resolve': '处理申诉',
   'rank.package': '设置星级任务包',
   'dividends.settle': '结算手续费分红',
+  'mall_order.ship': '商城订单发货',
+  'mall_order.cancel': '取消商城订单',
+  'mall_order.refund': '商城订单退款',
 }
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action

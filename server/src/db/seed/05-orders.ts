@@ -59,4 +59,16 @@ export async function seed(tx: Tx, _ctx: SeedContext): Promise<void> {
       title: '商城订单支付',
       ref: orderNumber,
     })
+  await tx.run(
+    `UPDATE orders SET courier = '顺丰速运', tracking_number = 'SF1000000001',
+       pay_ledger_id = (SELECT MAX(id) FROM ledger_entries WHERE member_id = ? AND ref = ?) WHERE id = ?`,
+    [member.id, orderNumber, order!.id],
+  )
+  const history: [number, string][] = [
+    [placed + 60_000, 'paid'],
+    [placed + DAY, 'shipped'],
+    [placed + 3 * DAY, 'received'],
+  ]
+  for (const [at, event] of history)
+    await tx.run('INSERT INTO order_events (order_id, at, event) VALUES (?, ?, ?)', [order!.id, at, event])
 }

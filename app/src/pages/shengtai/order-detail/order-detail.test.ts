@@ -61,6 +61,27 @@ describe('the order detail', () => {
     expect(timer(page)).toBe('00:00:00')
   })
 
+  it.each([
+    ['awaiting shipment, not yet handed to a carrier', { status: 1 }, '待发货', []],
+    [
+      'awaiting receipt, with its carrier and tracking number',
+      { status: 2, express_name: '顺丰速运', tracking_number: 'SF1234567890' },
+      '待收货',
+      ['快递公司', '顺丰速运', '快递单号', 'SF1234567890'],
+    ],
+  ])('should show an order %s', async (_, extra, header, parcel) => {
+    fake.on(
+      'GET',
+      '/api/mall/order/show',
+      order({ pay_second: 0, express_name: '', tracking_number: '', ...extra }),
+    )
+    const page = await open()
+    const text = page.wrapper.text()
+    expect(page.wrapper.find('.state__title').text()).toBe(header)
+    for (const shown of parcel) expect(text).toContain(shown)
+    if (!parcel.length) expect(text).not.toContain('快递单号')
+  })
+
   it('should cancel at once and show the cancelled order without a bar', async () => {
     fake.on('GET', '/api/mall/order/show', order({}))
     fake.on('POST', '/api/mall/order/cancel', { code: 0, msg: '', data: null })
