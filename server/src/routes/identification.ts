@@ -23,7 +23,7 @@ const StoreBody = body(
 const CheckBody = body({ id: RecordId })
 
 export default async function identificationRoutes(app: FastifyInstance) {
-  const { db, settings } = app
+  const { db } = app
   const checkRules = app.rules.view((s) => ({ checksPerFee: s.identityChecksPerFee, fee: s.verificationFee }))
 
   app.get('/api/identification/step', async (req) => stepRecord(db, req.member.id))
