@@ -27,7 +27,6 @@ export const PERMISSIONS = {
   'market.act': SUPPORT,
   'operators.manage': ['admin'],
   'audit.read': ['admin', 'finance'],
-  'settings.manage': ['admin'],
 } satisfies Record<string, Role[]>
 
 export type Permission = keyof typeof PERMISSIONS
