@@ -66,6 +66,7 @@ function settingOf(
     }
   }
   const fallback = base[field]
+  // a variable that holds the built-in value reads as the default: what clearing gives is the same
   const fallbackSource = fallback === RULE_DEFAULTS[field] ? 'default' : 'env'
   return {
     key,
