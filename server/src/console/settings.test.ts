@@ -266,6 +266,13 @@ describe('settings at run time', () => {
     })
   })
 
+  it.each([
+    [{ marketOpenHours: 'always' }, /MARKET_OPEN_HOURS/],
+    [{ exchangeRate: '1.005' }, /EXCHANGE_RATE/],
+  ])('stop the start when the environment gives %j', async (overrides, message) => {
+    await expect(makeTestApp(overrides)).rejects.toThrow(message)
+  })
+
   it('are for the administrator only', async () => {
     for (const role of ['editor', 'support', 'finance'] as const) {
       const call = consoleCall(app, (await operatorOf(app, role)).token)
