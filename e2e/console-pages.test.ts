@@ -46,6 +46,7 @@ describe('every page of the console', () => {
       ['/console/market/prices', '2'],
       ['/console/operators', 'demo-support'],
       ['/console/audit', '操作员'],
+      ['/console/settings', '首笔成交前单价'],
     ] as const) {
       await page.goto(path)
       await seen(page.getByText(text).first())

@@ -5,6 +5,7 @@ import type { Database } from './db/types'
 import type { AccountContext } from './domain/accounts'
 import type { IdentityChecker } from './domain/identity'
 import { tradeGuard, useTradeGuard } from './domain/members'
+import { RuleBook } from './domain/rules'
 import type { SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
@@ -24,6 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database
     settings: Settings
+    /** the scheme's rules in force: `settings` with the values set in the console */
+    rules: RuleBook
     /** periodic work, one instance at a time (see plugins/jobs.ts) */
     jobs: Jobs
     sms: SmsSender
@@ -104,6 +107,7 @@ async function build(
   app.decorate('db', db)
   app.decorate('jobs', jobs)
   app.decorate('settings', settings)
+  app.decorate('rules', new RuleBook(db, settings))
   app.decorate('sms', opts.sms ?? smsSender(settings, db, app.log))
   app.decorate('identity', opts.identity ?? identityChecker(settings, db, app.log))
   app.decorate('accounts', { db, settings, sms: app.sms, log: app.log })

@@ -13,6 +13,7 @@ import mallOrderRoutes from './routes/mall-orders'
 import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
 import operatorRoutes from './routes/operators'
+import settingRoutes from './routes/settings'
 import verificationRoutes from './routes/verification'
 
 declare module 'fastify' {
@@ -81,7 +82,10 @@ export default async function consoleApi(app: FastifyInstance) {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof FieldRefusal) return reply.send(body('50000', err.message, { field: err.field }))
+    if (err instanceof FieldRefusal)
+      return reply.send(
+        body('50000', err.message, { field: err.field, ...(err.fields && { fields: err.fields }) }),
+      )
     if (err instanceof Refusal) return reply.send(body('50000', err.message))
     if (err instanceof NotSignedIn) return reply.send(body('50001', err.message))
     if (err.validation) {
@@ -100,4 +104,5 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
   await app.register(mallOrderRoutes)
+  await app.register(settingRoutes)
 }

@@ -1,10 +1,14 @@
 import { Refusal } from '../domain/errors'
 
-/** A refusal about one field of the request: the console shows it beside that field. */
+/**
+ * A refusal about one field of the request: the console shows it beside that field. A form saved as a group
+ * may be refused about several at once: `fields` holds each one's message, `field` the first of them.
+ */
 export class FieldRefusal extends Refusal {
   constructor(
     message: string,
     readonly field: string,
+    readonly fields?: Record<string, string>,
   ) {
     super(message)
   }

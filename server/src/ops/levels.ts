@@ -3,6 +3,7 @@ import { settleDay, settlementOf } from '../domain/dividends'
 import { refuse } from '../domain/errors'
 import { feePercent, setByOperator, setRankPackage, standing, type StepStanding } from '../domain/levels'
 import { centsToText } from '../domain/money'
+import { inForce } from '../domain/rules'
 import type { Command } from '../ops'
 import { digits, member } from './args'
 
@@ -31,7 +32,7 @@ export const commands: Record<string, Command> = {
     async run(db, [mobile], settings) {
       const m = await member(db, mobile)
       const s = await standing(db, m.id)
-      const fee = await feePercent(db, m.id, settings.marketFeePercent)
+      const fee = await feePercent(db, m.id, (await inForce(db, settings)).marketFeePercent)
       return [
         `${m.mobile}：实名等级 ${s.level.name}（手续费${fee}%），星级 ${s.star.name}`,
         ...steps('实名等级：', s.levels),

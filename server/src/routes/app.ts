@@ -3,6 +3,7 @@ import { siteText } from '../domain/site'
 import { findSession } from '../domain/sessions'
 import { compareVersions } from '../domain/versions'
 import { asIs } from '../plugins/envelope'
+import type { Settings } from '../settings'
 
 const VersionQuery = {
   type: 'object',
@@ -34,13 +35,13 @@ export default async function appRoutes(app: FastifyInstance) {
     '/api/app/version',
     { ...open, schema: { querystring: VersionQuery } },
     async (req) => {
-      const latest = settings.appLatestVersion
+      const { appLatestVersion: latest, appPackageUrl, appDownloadLink } = await app.rules.now()
       const installed = req.query.version ?? ''
       const newer = latest !== '' && installed !== '' && compareVersions(latest, installed) === 1
       return {
-        is_need_update: newer && settings.appPackageUrl !== '',
-        app_package: newer ? settings.appPackageUrl : '',
-        download_link: settings.appDownloadLink,
+        is_need_update: newer && appPackageUrl !== '',
+        app_package: newer ? appPackageUrl : '',
+        download_link: appDownloadLink,
         version: latest,
       }
     },
@@ -48,7 +49,7 @@ export default async function appRoutes(app: FastifyInstance) {
 
   // The app's configuration helper reads the body's `result`, in the shape of an ABP user configuration.
   app.get('/AbpUserConfiguration/GetAll', open, async (req) => {
-    const result = userConfiguration(await bearerMember(req))
+    const result = userConfiguration(await bearerMember(req), await app.rules.now())
     return asIs({ code: 0 as const, msg: 'success', data: result, result, success: true })
   })
 
@@ -59,7 +60,7 @@ export default async function appRoutes(app: FastifyInstance) {
     return session && !session.locked ? session.id : null
   }
 
-  function userConfiguration(userId: number | null) {
+  function userConfiguration(userId: number | null, rules: Settings) {
     return {
       multiTenancy: {
         isEnabled: false,
@@ -96,8 +97,8 @@ export default async function appRoutes(app: FastifyInstance) {
         values: {
           'Abp.Localization.DefaultLanguageName': CULTURE,
           'Abp.Timing.TimeZone': settings.timeZone,
-          'App.LatestVersion': settings.appLatestVersion,
-          'App.DownloadLink': settings.appDownloadLink,
+          'App.LatestVersion': rules.appLatestVersion,
+          'App.DownloadLink': rules.appDownloadLink,
         },
       },
       security: { antiForgery: { tokenCookieName: 'XSRF-TOKEN', tokenHeaderName: 'X-XSRF-TOKEN' } },

@@ -23,13 +23,16 @@ const StoreBody = body(
 const CheckBody = body({ id: RecordId })
 
 export default async function identificationRoutes(app: FastifyInstance) {
-  const { db, settings } = app
-  const checkRules = { checksPerFee: settings.identityChecksPerFee, fee: settings.verificationFee }
+  const { db } = app
+  const checkRules = app.rules.view((s) => ({ checksPerFee: s.identityChecksPerFee, fee: s.verificationFee }))
 
   app.get('/api/identification/step', async (req) => stepRecord(db, req.member.id))
 
   app.post<{ Body: DetailsForm }>('/api/identification/store', { schema: { body: StoreBody } }, async (req) =>
-    withMsg(await storeDetails(db, req.member.id, req.body, settings.verificationFee), '提交成功'),
+    withMsg(
+      await storeDetails(db, req.member.id, req.body, (await app.rules.now()).verificationFee),
+      '提交成功',
+    ),
   )
 
   app.post<{ Body: { id: number | string } }>(
@@ -37,7 +40,13 @@ export default async function identificationRoutes(app: FastifyInstance) {
     { schema: { body: CheckBody } },
     async (req) => {
       // a failed check is saved and then refused: the member must see why, and only a refusal's message shows
-      const record = await onlineCheck(db, app.identity, checkRules, req.member.id, Number(req.body.id))
+      const record = await onlineCheck(
+        db,
+        app.identity,
+        await checkRules(),
+        req.member.id,
+        Number(req.body.id),
+      )
       return withMsg(record, '你已通过实名认证')
     },
   )

@@ -24,14 +24,14 @@ const TransactionQuery = {
 
 export default async function marketRoutes(app: FastifyInstance) {
   const { db, settings } = app
-  const rules = market.marketRules(settings)
+  const rules = app.rules.view(market.marketRules)
 
   // Unpaid deals are also cancelled lazily before every market rule; the sweep covers quiet times.
   await app.jobs.every('market deadline sweep', settings.marketSweepSeconds * 1000, () =>
     market.cancelExpired(db),
   )
 
-  app.get('/api/market/index', async () => market.summary(db, rules))
+  app.get('/api/market/index', async () => market.summary(db, await rules()))
 
   app.get<{ Querystring: Page & { mobile?: string } }>(
     '/api/market/lists',
@@ -53,7 +53,8 @@ export default async function marketRoutes(app: FastifyInstance) {
         ),
       },
     },
-    async (req) => withMsg({ id: await market.publish(db, rules, req.member.id, req.body) }, '发布买单成功'),
+    async (req) =>
+      withMsg({ id: await market.publish(db, await rules(), req.member.id, req.body) }, '发布买单成功'),
   )
 
   app.post<{ Body: { id: number } }>('/api/market/rollback', { schema: { body: IdBody } }, async (req) => {
@@ -64,13 +65,13 @@ export default async function marketRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { id: number } }>(
     '/api/market/sell',
     { schema: { querystring: body({ id: Id }), response: SellPreview } },
-    async (req) => market.sellPreview(db, rules, req.member.id, req.query.id),
+    async (req) => market.sellPreview(db, await rules(), req.member.id, req.query.id),
   )
 
   app.post<{ Body: { id: number; transaction_password: string } }>(
     '/api/market/sell',
     { schema: { body: body({ id: Id, transaction_password: TradePasswordText }, ['transaction_password']) } },
-    async (req) => withMsg({ id: await market.sell(db, rules, req.member.id, req.body) }, '出售成功'),
+    async (req) => withMsg({ id: await market.sell(db, await rules(), req.member.id, req.body) }, '出售成功'),
   )
 
   app.get<{ Querystring: Page & { type: 1 | 2 | 3 } }>(

@@ -56,6 +56,8 @@ const ListQuery = {
 export default async function orderRoutes(app: FastifyInstance) {
   const { db, settings } = app
   const rules = orders.orderRules(settings)
+  // an order keeps the deadline of the pay window in force when it was made; the sweeps read that deadline
+  const rulesNow = app.rules.view(orders.orderRules)
 
   // Unpaid orders are also cancelled lazily by every order rule; the sweep covers quiet times.
   const every = Math.max(1, Math.min(settings.orderSweepSeconds, settings.orderAutoShipSeconds || Infinity))
@@ -72,7 +74,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     { schema: { body: CreateBody } },
     async (req) => {
       const lines = orders.parseLines(req.body.goods)
-      const number = await orders.createOrder(db, rules, req.member.id, {
+      const number = await orders.createOrder(db, await rulesNow(), req.member.id, {
         address_id: req.body.address_id,
         remark: req.body.remark ?? '',
         lines,

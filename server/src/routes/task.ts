@@ -16,9 +16,9 @@ const Empty = { type: 'object', properties: {} } as const
 
 export default async function taskRoutes(app: FastifyInstance) {
   const { db } = app
-  const rules = tasks.taskRules(app.settings)
+  const rules = app.rules.view(tasks.taskRules)
 
-  app.get('/api/index', async (req) => tasks.home(db, rules, req.member.id))
+  app.get('/api/index', async (req) => tasks.home(db, await rules(), req.member.id))
 
   app.post('/api/task/match', { schema: { body: Empty } }, async (req) => {
     await tasks.match(db, req.member.id)
@@ -26,7 +26,7 @@ export default async function taskRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/task/receive', { schema: { body: Empty } }, async (req) => {
-    const reward = await tasks.receive(db, rules, req.member.id)
+    const reward = await tasks.receive(db, await rules(), req.member.id)
     return withMsg(reward, reward.msg)
   })
 
@@ -57,11 +57,12 @@ export default async function taskRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get('/api/task/exchange/points', async (req) => tasks.exchangeQuota(db, rules, req.member.id))
+  app.get('/api/task/exchange/points', async (req) => tasks.exchangeQuota(db, await rules(), req.member.id))
 
   app.post<{ Body: { amount?: string | number } }>(
     '/api/task/exchange/points',
     { schema: { body: body({ amount: AmountTyped }, ['amount']) } },
-    async (req) => withMsg(await tasks.exchangePoints(db, rules, req.member.id, req.body.amount), '兑换成功'),
+    async (req) =>
+      withMsg(await tasks.exchangePoints(db, await rules(), req.member.id, req.body.amount), '兑换成功'),
   )
 }

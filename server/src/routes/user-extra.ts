@@ -21,7 +21,7 @@ export default async function userExtraRoutes(app: FastifyInstance) {
     )
   }
 
-  app.get('/api/user/cl', async (req) => levels(db, req.member.id, settings.marketFeePercent))
+  app.get('/api/user/cl', async (req) => levels(db, req.member.id, (await app.rules.now()).marketFeePercent))
 
   app.get('/api/user/star', async (req) => starInfo(db, req.member.id))
 

@@ -70,8 +70,8 @@ export default async function memberRoutes(app: FastifyInstance) {
       }),
   )
 
-  app.get<{ Params: IdParam }>('/members/:id', { config: read, schema: { params: IdParams } }, (req) =>
-    memberDetail(db, req.params.id, app.settings.marketFeePercent),
+  app.get<{ Params: IdParam }>('/members/:id', { config: read, schema: { params: IdParams } }, async (req) =>
+    memberDetail(db, req.params.id, (await app.rules.now()).marketFeePercent),
   )
 
   app.get<{ Params: IdParam; Querystring: PageParams & { kind: BalanceKind; from?: string; to?: string } }>(
