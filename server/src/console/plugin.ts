@@ -8,6 +8,7 @@ import { bearer } from './http'
 import { FieldRefusal } from './refusals'
 import auditRoutes from './routes/audit'
 import authRoutes from './routes/auth'
+import contentRoutes from './routes/content'
 import dashboardRoutes from './routes/dashboard'
 import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
@@ -98,4 +99,5 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(verificationRoutes)
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
+  await app.register(contentRoutes)
 }
