@@ -18,12 +18,14 @@ let member: ReturnType<typeof api>
 let picture: string
 let audio: string
 let video: string
+let memberPicture: string
 
 beforeAll(async () => {
   app = await makeTestApp()
   editor = consoleCall(app, (await operatorOf(app, 'editor')).token)
   const m = await createMember(app.db)
   member = api(app, await loginAs(app, m.mobile, m.password))
+  memberPicture = await saveImage(app.db, app.settings.uploadsDir, m.id, PNG)
   picture = await saveImage(app.db, app.settings.uploadsDir, null, PNG)
   audio = await saveMedia(app.db, 'audio', chimeWav([440], 0.05))
   const webm = readFileSync(new URL('../../seed-assets/lesson-intro.webm', import.meta.url))
@@ -213,11 +215,13 @@ describe('an article from the console to the app', () => {
   })
 
   it.each([
-    ['a blank title', { title: '   ' }, 'title', '标题不能为空'],
-    ['a picture that is no upload', { image: '/uploads/never.png' }, 'image', '请上传图片'],
-    ['a picture that is a web address', { image: 'https://evil.test/a.png' }, 'image', '请上传图片'],
+    ['a blank title', () => ({ title: '   ' }), 'title', '标题不能为空'],
+    ['a picture that is no upload', () => ({ image: '/uploads/never.png' }), 'image', '请上传图片'],
+    ['a picture that is a web address', () => ({ image: 'https://evil.test/a.png' }), 'image', '请上传图片'],
+    ['a media file as the picture', () => ({ image: audio }), 'image', '请上传图片'],
+    ["a member's own picture", () => ({ image: memberPicture }), 'image', '请上传图片'],
   ])('should refuse %s naming its field', async (_, change, field, msg) => {
-    const res = await editor.post('/content/articles', { title: '标题', image: '', content: '', ...change })
+    const res = await editor.post('/content/articles', { title: '标题', image: '', content: '', ...change() })
     expect(refusal(res)).toEqual({ msg, field })
   })
 })

@@ -130,7 +130,11 @@ async function checkUpload(
   const missing = { image: '请上传图片', video: '请上传视频文件', audio: '请上传音频文件' }[kind]
   if (path === '') return options.optional ? '' : refuseField(field, missing)
   if (path === options.held) return path
-  const upload = await db.get<{ mime: string }>('SELECT mime FROM uploads WHERE path = ?', [path])
+  // a member's own pictures are theirs (and swept when unused): content takes the console's and the service's
+  const upload = await db.get<{ mime: string }>(
+    'SELECT mime FROM uploads WHERE path = ? AND member_id IS NULL',
+    [path],
+  )
   if (!upload) refuseField(field, missing)
   if (upload.mime.startsWith(`${kind}/`)) return path
   // a lesson given a file of the other kind says so; anything else is no upload of this field
