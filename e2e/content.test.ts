@@ -72,7 +72,12 @@ beforeAll(async () => {
   const html = join(files, 'payload.html')
   writeFileSync(html, PAYLOAD)
   const video = join(root, 'server', 'seed-assets', 'lesson-intro.webm')
-  const audio = join(service.dataDir, 'uploads', 'seed-lesson-audio-1.wav')
+  // the seeded audio lives in the database now: fetched from the service as a member's player would
+  const audio = join(files, 'lesson-audio.wav')
+  writeFileSync(
+    audio,
+    Buffer.from(await (await fetch(`${service.url}/uploads/seed-lesson-audio-1.wav`)).arrayBuffer()),
+  )
   ids.article = added(service.ops('article-add', '安全测试资讯', html))
   ids.notice = added(service.ops('notice-add', '安全测试通知', html))
   const group = added(service.ops('help-group-add', '安全测试分组'))
