@@ -226,6 +226,26 @@ describe('an article from the console to the app', () => {
   })
 })
 
+describe('two editors of one record', () => {
+  it('should keep the first save and refuse the other, also when both arrive at once', async () => {
+    const notice = ok(await editor.post('/content/notices', { title: '原文', content: '<p>原文</p>' }))
+    const saves = await Promise.all(
+      ['甲的修改', '乙的修改'].map((title) =>
+        editor.post(`/content/notices/${notice.id}`, { title, content: '', updated_at: notice.updated_at }),
+      ),
+    )
+    expect(saves.map((s) => s.code).sort()).toEqual([0, '50000'])
+    const kept = saves.find((s) => s.code === 0)!.data
+    expect(saves.find((s) => s.code !== 0)!.msg).toBe(CHANGED_MEANWHILE)
+    expect(ok(await editor.get(`/content/notices/${notice.id}`)).title).toBe(kept.title)
+    const edits = await app.db.all('SELECT id FROM audit_log WHERE target = ? AND action = ?', [
+      `notice:${notice.id}`,
+      'notice.edit',
+    ])
+    expect(edits).toHaveLength(1)
+  })
+})
+
 describe('lessons', () => {
   it.each([
     ['no file', 'video', () => '', '请上传视频文件'],
