@@ -29,31 +29,35 @@ const AGREEMENT = 'user_agreement'
 
 type Row = Record<string, string | number | null> & { id: number; updated_at: number }
 
-/** What sets one kind of record apart: its table, its audit name, what its list shows and its refusal. */
+/** What sets one kind of record apart: its table, its audit name and its refusal. */
 interface Kind {
   table: string
   /** the audit's name of it: "article" gives article.add, article:5 */
   audit: string
   missing: string
+}
+
+/** A kind listed page by page: what its rows show and what they sort by. */
+interface Listed extends Kind {
   listColumns: string
   sorts: Record<string, string>
 }
 
-const ARTICLES: Kind = {
+const ARTICLES: Listed = {
   table: 'articles',
   audit: 'article',
   missing: '文章不存在',
   listColumns: 'id, title, image, views, created_at, updated_at',
   sorts: { created_at: 'created_at', updated_at: 'updated_at', views: 'views' },
 }
-const NOTICES: Kind = {
+const NOTICES: Listed = {
   table: 'bulletins',
   audit: 'notice',
   missing: '通知不存在',
   listColumns: 'id, title, created_at, updated_at',
   sorts: { created_at: 'created_at', updated_at: 'updated_at' },
 }
-const LESSONS: Kind = {
+const LESSONS: Listed = {
   table: 'lessons',
   audit: 'lesson',
   missing: '课程不存在',
@@ -64,8 +68,6 @@ const HELP: Kind = {
   table: 'help_items',
   audit: 'help',
   missing: '帮助条目不存在',
-  listColumns: 'id, group_id, title, sort, created_at, updated_at',
-  sorts: {},
 }
 
 export const ARTICLE_SORTS = Object.keys(ARTICLES.sorts)
@@ -79,7 +81,7 @@ export interface ListQuery extends PageRequest {
   kind?: LessonKind
 }
 
-function list(db: Db, kind: Kind, query: ListQuery) {
+function list(db: Db, kind: Listed, query: ListQuery) {
   const where = new Where()
   if (query.title) where.add("LOWER(title) LIKE LOWER(?) ESCAPE '\\'", contains(query.title))
   if (query.kind) where.add('kind = ?', query.kind)
@@ -181,7 +183,6 @@ function edit(
   id: number,
   sentStamp: number | undefined,
   next: (row: Row, tx: Tx) => Promise<Record<string, Param>>,
-  action = 'edit',
 ): Promise<Row> {
   return db.tx(async (tx) => {
     const row = await show(tx, kind, id, true)
@@ -195,7 +196,7 @@ function edit(
       [...columns.map((c) => after[c] as Param), stamp, id],
     )
     await writeAudit(tx, actor, {
-      action: `${kind.audit}.${action}`,
+      action: `${kind.audit}.edit`,
       target: `${kind.audit}:${id}`,
       before,
       after,
