@@ -62,7 +62,7 @@ const LESSONS: Listed = {
   audit: 'lesson',
   missing: '课程不存在',
   listColumns: 'id, kind, title, image, media, views, created_at, updated_at',
-  sorts: { created_at: 'created_at', views: 'views' },
+  sorts: { created_at: 'created_at', updated_at: 'updated_at', views: 'views' },
 }
 const HELP: Kind = {
   table: 'help_items',
