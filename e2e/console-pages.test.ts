@@ -47,6 +47,14 @@ describe('every page of the console', () => {
       ['/console/operators', 'demo-support'],
       ['/console/audit', '操作员'],
       ['/console/settings', '首笔成交前单价'],
+      // content
+      ['/console/content/articles', '哈维拉2024年度会员大会圆满落幕'],
+      ['/console/content/notices', '关于置换市场开放时间的通知'],
+      ['/console/content/videos', '新手必看'],
+      ['/console/content/audios', '每日一听'],
+      ['/console/content/help', '账户与安全'],
+      ['/console/content/pictures', '客服二维码'],
+      ['/console/content/agreement', 'Harvela 用户协议'],
     ] as const) {
       await page.goto(path)
       await seen(page.getByText(text).first())

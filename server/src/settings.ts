@@ -38,6 +38,8 @@ export interface Settings {
   /** wrong entries after which a code stops working */
   smsMaxAttempts: number
   uploadMaxBytes: number
+  /** largest video or audio file the console may upload */
+  mediaMaxBytes: number
   appLatestVersion: string
   appPackageUrl: string
   appDownloadLink: string
@@ -175,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    mediaMaxBytes: int(env, 'MEDIA_MAX_BYTES', 200 * 1024 * 1024),
     appLatestVersion: text(env, 'APP_LATEST_VERSION', RULE_DEFAULTS.appLatestVersion),
     appPackageUrl: text(env, 'APP_PACKAGE_URL', RULE_DEFAULTS.appPackageUrl),
     appDownloadLink: text(env, 'APP_DOWNLOAD_LINK', RULE_DEFAULTS.appDownloadLink),

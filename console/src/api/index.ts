@@ -285,7 +285,9 @@ export function createApi(client: Client) {
       setPicture: (name: PictureName, src: string) =>
         post<SitePictures>(`/content/pictures/${name}`, { src }, quiet),
       agreement: () => get<Agreement>('/content/agreement'),
-      saveAgreement: (body: Edit<{ content: string }>) => post<Agreement>('/content/agreement', body, quiet),
+      // the agreement never saved here has no stamp yet: null
+      saveAgreement: (body: { content: string; updated_at: number | null }) =>
+        post<Agreement>('/content/agreement', body, quiet),
     },
     settings: {
       list: () => get<Setting[]>('/settings'),

@@ -8,6 +8,7 @@ import { bearer } from './http'
 import { FieldRefusal } from './refusals'
 import auditRoutes from './routes/audit'
 import authRoutes from './routes/auth'
+import contentRoutes from './routes/content'
 import dashboardRoutes from './routes/dashboard'
 import mallOrderRoutes from './routes/mall-orders'
 import marketRoutes from './routes/market'
@@ -15,6 +16,7 @@ import memberRoutes from './routes/members'
 import operatorRoutes from './routes/operators'
 import settingRoutes from './routes/settings'
 import verificationRoutes from './routes/verification'
+import uploadRoutes from './routes/uploads'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -105,4 +107,6 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(dashboardRoutes)
   await app.register(mallOrderRoutes)
   await app.register(settingRoutes)
+  await app.register(uploadRoutes)
+  await app.register(contentRoutes)
 }

@@ -1,5 +1,7 @@
+import { refuseField } from '../console/refusals'
 import type { Db, Param } from '../db/types'
 import { refuse } from './errors'
+import { HTML_MAX, sanitizeHtml } from './html'
 import { paged } from './paging'
 import { formatTime } from './time'
 
@@ -48,50 +50,39 @@ interface LessonRow {
 const SQL = {
   articleCount: 'SELECT COUNT(*) AS n FROM articles',
   articlePage: 'SELECT * FROM articles ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  articleForEdit: 'SELECT * FROM articles WHERE id = ? FOR UPDATE',
   articleAll: 'SELECT * FROM articles ORDER BY id',
   // the view is counted and the article read in one statement
   articleView: 'UPDATE articles SET views = views + 1 WHERE id = ? RETURNING *',
   articleInsert:
     'INSERT INTO articles (title, image, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  articleUpdate: 'UPDATE articles SET title = ?, image = ?, content = ?, updated_at = ? WHERE id = ?',
-  articleDelete: 'DELETE FROM articles WHERE id = ?',
 
   bulletinCount: 'SELECT COUNT(*) AS n FROM bulletins',
   bulletinPage: 'SELECT * FROM bulletins ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   bulletin: 'SELECT * FROM bulletins WHERE id = ?',
-  bulletinForEdit: 'SELECT * FROM bulletins WHERE id = ? FOR UPDATE',
   bulletinAll: 'SELECT * FROM bulletins ORDER BY id',
   bulletinInsert:
     'INSERT INTO bulletins (title, content, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
-  bulletinUpdate: 'UPDATE bulletins SET title = ?, content = ?, updated_at = ? WHERE id = ?',
-  bulletinDelete: 'DELETE FROM bulletins WHERE id = ?',
 
   groups: 'SELECT id, name FROM help_groups ORDER BY sort, id',
-  group: 'SELECT id FROM help_groups WHERE id = ?',
+  groupForUpdate: 'SELECT id FROM help_groups WHERE id = ? FOR UPDATE',
+  groupLast: 'SELECT COALESCE(MAX(sort) + 1, 0) AS n FROM help_groups',
   groupInsert: 'INSERT INTO help_groups (name, sort) VALUES (?, ?) RETURNING id',
-  groupDelete: 'DELETE FROM help_groups WHERE id = ?',
   helpTitles: 'SELECT id, group_id, title FROM help_items ORDER BY group_id, sort, id',
   help: 'SELECT * FROM help_items WHERE id = ?',
-  helpForEdit: 'SELECT * FROM help_items WHERE id = ? FOR UPDATE',
+  helpLast: 'SELECT COALESCE(MAX(sort) + 1, 0) AS n FROM help_items WHERE group_id = ?',
   helpInsert: `INSERT INTO help_items (group_id, title, content, sort, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-  helpUpdate: 'UPDATE help_items SET title = ?, content = ?, updated_at = ? WHERE id = ?',
-  helpDelete: 'DELETE FROM help_items WHERE id = ?',
 
   lessonCount: 'SELECT COUNT(*) AS n FROM lessons WHERE kind = ?',
   lessonPage: 'SELECT * FROM lessons WHERE kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  lessonForEdit: 'SELECT * FROM lessons WHERE id = ? FOR UPDATE',
   lessonAll: 'SELECT * FROM lessons ORDER BY id',
   lessonView: 'UPDATE lessons SET views = views + 1 WHERE id = ? AND kind = ? RETURNING *',
   lessonInsert: `INSERT INTO lessons (kind, title, image, media, content, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  lessonUpdate: 'UPDATE lessons SET title = ?, image = ?, content = ?, updated_at = ? WHERE id = ?',
-  lessonDelete: 'DELETE FROM lessons WHERE id = ?',
 
   picture: 'SELECT src FROM content_pictures WHERE name = ?',
-  setPicture: `INSERT INTO content_pictures (name, src) VALUES (?, ?)
-    ON CONFLICT (name) DO UPDATE SET src = excluded.src`,
+  setPicture: `INSERT INTO content_pictures (name, src, updated_at) VALUES (?, ?, ?)
+    ON CONFLICT (name) DO UPDATE SET src = excluded.src, updated_at = excluded.updated_at`,
 }
 
 const count = async (db: Db, sql: string, params: Param[] = []) =>
@@ -235,44 +226,24 @@ export async function customerService(db: Db, base: string) {
   }
 }
 
-// ---- what operators keep
+// ---- what operators keep (the console's rules, console/content.ts, check uploads and record who changed what)
 
-const title = (text: string): string => {
+/** A title or name as stored: trimmed, 1 to `max` characters; refused naming `field`. */
+export function checkTitle(text: string, field = 'title', max = 100): string {
   const trimmed = text.trim()
-  if (!trimmed) refuse('标题不能为空')
-  if ([...trimmed].length > 100) refuse('标题不能超过100个字')
+  if (!trimmed) refuseField(field, field === 'name' ? '名称不能为空' : '标题不能为空')
+  if ([...trimmed].length > max) refuseField(field, `${field === 'name' ? '名称' : '标题'}不能超过${max}个字`)
   return trimmed
 }
 
-/** The title and content after an edit: what the edit leaves out stays, a new title is checked. */
-function edited(row: { title: string; content: string }, change: { title?: string; content?: string }) {
-  return {
-    title: change.title === undefined ? row.title : title(change.title),
-    content: change.content ?? row.content,
-  }
+/** HTML an operator sent, as it is stored: at most `HTML_MAX` characters, sanitised. */
+export function storedHtml(html: string, field = 'content'): string {
+  if (html.length > HTML_MAX) refuseField(field, `内容不能超过${HTML_MAX}个字符`)
+  return sanitizeHtml(html)
 }
 
-/**
- * Edits one row: reads it under its lock (two editors of one row take turns, and neither loses the other's
- * change of another field), refuses `missing` when there is none, then writes what `update` gives.
- */
-function editRow<R extends { title: string; content: string }>(
-  db: Db,
-  read: string,
-  id: number,
-  missing: string,
-  update: (row: R) => [string, Param[]],
-): Promise<void> {
-  return db.tx(async (tx) => {
-    const row = (await tx.get<R>(read, [id])) ?? refuse(missing)
-    const [sql, params] = update(row)
-    await tx.run(sql, params)
-  })
-}
-
-async function remove(db: Db, sql: string, id: number, missing: string): Promise<void> {
-  if ((await db.run(sql, [id])).changes === 0) refuse(missing)
-}
+/** The stamp of an edit: now, and always later than the one before, so that an edit is never missed. */
+export const nextStamp = (previous: number | null) => Math.max(Date.now(), (previous ?? 0) + 1)
 
 export interface ArticleInput {
   title: string
@@ -284,71 +255,51 @@ export interface ArticleInput {
 
 export function addArticle(db: Db, input: ArticleInput): Promise<number> {
   const at = input.at ?? Date.now()
-  return inserted(db, SQL.articleInsert, [title(input.title), input.image ?? '', input.content, at, at])
-}
-
-export function editArticle(db: Db, id: number, change: Partial<ArticleInput>): Promise<void> {
-  return editRow<ArticleRow>(db, SQL.articleForEdit, id, `资讯 ${id} 不存在`, (row) => {
-    const next = edited(row, change)
-    return [SQL.articleUpdate, [next.title, change.image ?? row.image, next.content, Date.now(), id]]
-  })
-}
-
-export const removeArticle = (db: Db, id: number) => remove(db, SQL.articleDelete, id, `资讯 ${id} 不存在`)
-
-export const allArticles = (db: Db) => db.all<ArticleRow>(SQL.articleAll)
-
-export function addBulletin(db: Db, input: { title: string; content: string; at?: number }): Promise<number> {
-  const at = input.at ?? Date.now()
-  return inserted(db, SQL.bulletinInsert, [title(input.title), input.content, at, at])
-}
-
-export function editBulletin(
-  db: Db,
-  id: number,
-  change: { title?: string; content?: string },
-): Promise<void> {
-  return editRow<BulletinRow>(db, SQL.bulletinForEdit, id, `通知 ${id} 不存在`, (row) => {
-    const next = edited(row, change)
-    return [SQL.bulletinUpdate, [next.title, next.content, Date.now(), id]]
-  })
-}
-
-export const removeBulletin = (db: Db, id: number) => remove(db, SQL.bulletinDelete, id, `通知 ${id} 不存在`)
-
-export const allBulletins = (db: Db) => db.all<BulletinRow>(SQL.bulletinAll)
-
-export function addHelpGroup(db: Db, name: string, sort = 0): Promise<number> {
-  return inserted(db, SQL.groupInsert, [title(name), sort])
-}
-
-export const removeHelpGroup = (db: Db, id: number) =>
-  remove(db, SQL.groupDelete, id, `帮助分组 ${id} 不存在`)
-
-export async function addHelp(
-  db: Db,
-  input: { groupId: number; title: string; content: string; sort?: number; at?: number },
-): Promise<number> {
-  if (!(await db.get(SQL.group, [input.groupId]))) refuse(`帮助分组 ${input.groupId} 不存在`)
-  const at = input.at ?? Date.now()
-  return inserted(db, SQL.helpInsert, [
-    input.groupId,
-    title(input.title),
-    input.content,
-    input.sort ?? 0,
+  return inserted(db, SQL.articleInsert, [
+    checkTitle(input.title),
+    input.image ?? '',
+    storedHtml(input.content),
     at,
     at,
   ])
 }
 
-export function editHelp(db: Db, id: number, change: { title?: string; content?: string }): Promise<void> {
-  return editRow<HelpRow>(db, SQL.helpForEdit, id, `帮助内容 ${id} 不存在`, (row) => {
-    const next = edited(row, change)
-    return [SQL.helpUpdate, [next.title, next.content, Date.now(), id]]
-  })
+export const allArticles = (db: Db) => db.all<ArticleRow>(SQL.articleAll)
+
+export function addBulletin(db: Db, input: { title: string; content: string; at?: number }): Promise<number> {
+  const at = input.at ?? Date.now()
+  return inserted(db, SQL.bulletinInsert, [checkTitle(input.title), storedHtml(input.content), at, at])
 }
 
-export const removeHelp = (db: Db, id: number) => remove(db, SQL.helpDelete, id, `帮助内容 ${id} 不存在`)
+export const allBulletins = (db: Db) => db.all<BulletinRow>(SQL.bulletinAll)
+
+export const HELP_GROUP_NAME_MAX = 20
+
+/** A new help group, placed after the others unless `sort` says where. */
+export async function addHelpGroup(db: Db, name: string, sort?: number): Promise<number> {
+  const place = sort ?? (await count(db, SQL.groupLast))
+  return inserted(db, SQL.groupInsert, [checkTitle(name, 'name', HELP_GROUP_NAME_MAX), place])
+}
+
+/** The group an item goes into, held until the item is written so that it cannot be removed meanwhile. */
+export async function lockHelpGroup(db: Db, groupId: number): Promise<void> {
+  if (!(await db.get(SQL.groupForUpdate, [groupId]))) refuseField('group_id', `帮助分组 ${groupId} 不存在`)
+}
+
+/** A new help item, placed last in its group unless `sort` says where. */
+export function addHelp(
+  db: Db,
+  input: { groupId: number; title: string; content: string; sort?: number; at?: number },
+): Promise<number> {
+  const title = checkTitle(input.title)
+  const content = storedHtml(input.content)
+  return db.tx(async (tx) => {
+    await lockHelpGroup(tx, input.groupId)
+    const at = input.at ?? Date.now()
+    const sort = input.sort ?? (await count(tx, SQL.helpLast, [input.groupId]))
+    return inserted(tx, SQL.helpInsert, [input.groupId, title, content, sort, at, at])
+  })
+}
 
 export interface LessonInput {
   kind: LessonKind
@@ -360,34 +311,21 @@ export interface LessonInput {
 }
 
 export function addLesson(db: Db, input: LessonInput): Promise<number> {
-  if (!input.media) refuse('请给出课程的音视频文件')
+  if (!input.media) refuseField('media', input.kind === 'video' ? '请上传视频文件' : '请上传音频文件')
   const at = input.at ?? Date.now()
   return inserted(db, SQL.lessonInsert, [
     input.kind,
-    title(input.title),
+    checkTitle(input.title),
     input.image ?? '',
     input.media,
-    input.content,
+    storedHtml(input.content),
     at,
     at,
   ])
 }
 
-export function editLesson(
-  db: Db,
-  id: number,
-  change: { title?: string; content?: string; image?: string },
-): Promise<void> {
-  return editRow<LessonRow>(db, SQL.lessonForEdit, id, `课程 ${id} 不存在`, (row) => {
-    const next = edited(row, change)
-    return [SQL.lessonUpdate, [next.title, change.image ?? row.image, next.content, Date.now(), id]]
-  })
-}
-
-export const removeLesson = (db: Db, id: number) => remove(db, SQL.lessonDelete, id, `课程 ${id} 不存在`)
-
 export const allLessons = (db: Db) => db.all<LessonRow>(SQL.lessonAll)
 
 export async function setPicture(db: Db, name: PictureName, src: string): Promise<void> {
-  await db.run(SQL.setPicture, [name, src])
+  await db.run(SQL.setPicture, [name, src, Date.now()])
 }

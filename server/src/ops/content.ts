@@ -1,25 +1,30 @@
 import { readFileSync } from 'node:fs'
 import type { Db } from '../db/types'
+import { OPS } from '../console/audit'
 import {
-  addArticle,
-  addBulletin,
-  addHelp,
-  addHelpGroup,
-  addLesson,
+  createArticle,
+  createHelpGroup,
+  createHelpItem,
+  createLesson,
+  createNotice,
+  editArticle,
+  editHelpItem,
+  editLesson,
+  editNotice,
+  PICTURE_NAMES,
+  removeArticle,
+  removeHelpGroup,
+  removeHelpItem,
+  removeLesson,
+  removeNotice,
+  setSitePicture,
+} from '../console/content'
+import {
   allArticles,
   allBulletins,
   allLessons,
-  editArticle,
-  editBulletin,
-  editHelp,
-  editLesson,
+  checkTitle,
   helpGroups,
-  removeArticle,
-  removeBulletin,
-  removeHelp,
-  removeHelpGroup,
-  removeLesson,
-  setPicture,
   type LessonKind,
   type PictureName,
 } from '../domain/content'
@@ -69,7 +74,7 @@ interface Change {
 function edit(
   what: string,
   help: string,
-  save: (db: Db, id: number, change: Change) => Promise<void>,
+  save: (db: Db, actor: typeof OPS, id: number, change: Change) => Promise<unknown>,
   withCover = false,
 ): Command {
   return {
@@ -77,7 +82,12 @@ function edit(
     async run(db, [n, title, file, cover], settings) {
       const editId = id(n, what)
       const change = { title: keep(title), content: keep(file) === undefined ? undefined : html(file) }
-      await save(db, editId, withCover ? { ...change, image: await picture(db, settings, cover) } : change)
+      await save(
+        db,
+        OPS,
+        editId,
+        withCover ? { ...change, image: await picture(db, settings, cover) } : change,
+      )
       return `${what} ${editId} 已修改`
     },
   }
@@ -86,13 +96,13 @@ function edit(
 /** A command that deletes one `what` by its number. */
 function removal(
   what: string,
-  remove: (db: Db, id: number) => Promise<void>,
-  help = `<编号>  删除${what}`,
+  remove: (db: Db, actor: typeof OPS, id: number) => Promise<unknown>,
+  help = `<编号>  删除${what}${CONSOLE}`,
 ): Command {
   return {
     help,
     async run(db, [n]) {
-      await remove(db, id(n, what))
+      await remove(db, OPS, id(n, what))
       return `${what} ${n} 已删除`
     },
   }
@@ -103,11 +113,14 @@ function lessonKind(text: string | undefined): LessonKind {
   return text
 }
 
+// the console's content pages do all of this too, with the preview of the members' app
+const CONSOLE = '（控制台「内容」页面亦可）'
+
 const rows = (lines: string[]) => (lines.length ? lines.join('\n') : '（空）')
 
 export const commands: Record<string, Command> = {
   'article-list': {
-    help: '列出资讯：编号、发布时间、阅读数、标题',
+    help: `列出资讯：编号、发布时间、阅读数、标题${CONSOLE}`,
     run: async (db) =>
       rows(
         (await allArticles(db)).map(
@@ -116,41 +129,39 @@ export const commands: Record<string, Command> = {
       ),
   },
   'article-add': {
-    help: '<标题> <HTML文件> [封面图片]  发布资讯',
+    help: `<标题> <HTML文件> [封面图片]  发布资讯${CONSOLE}`,
     async run(db, [title, file, cover], settings) {
       const content = html(file)
-      const n = await addArticle(db, {
-        title: title ?? '',
-        content,
-        image: await picture(db, settings, cover),
-      })
+      const image = (await picture(db, settings, cover)) ?? ''
+      const { id: n } = await createArticle(db, OPS, { title: title ?? '', content, image })
       return `资讯 ${n} 已发布`
     },
   },
   'article-edit': edit(
     '资讯',
-    '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改资讯（- 表示不变）',
+    `<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改资讯（- 表示不变）${CONSOLE}`,
     editArticle,
     true,
   ),
   'article-remove': removal('资讯', removeArticle),
 
   'notice-list': {
-    help: '列出通知：编号、发布时间、标题',
+    help: `列出通知：编号、发布时间、标题${CONSOLE}`,
     run: async (db) =>
       rows((await allBulletins(db)).map((b) => `${b.id}\t${formatTime(b.created_at)}\t${b.title}`)),
   },
   'notice-add': {
-    help: '<标题> <HTML文件>  发布通知',
+    help: `<标题> <HTML文件>  发布通知${CONSOLE}`,
     async run(db, [title, file]) {
-      return `通知 ${await addBulletin(db, { title: title ?? '', content: html(file) })} 已发布`
+      const { id: n } = await createNotice(db, OPS, { title: title ?? '', content: html(file) })
+      return `通知 ${n} 已发布`
     },
   },
-  'notice-edit': edit('通知', '<编号> <标题|-> <HTML文件|->  修改通知', editBulletin),
-  'notice-remove': removal('通知', removeBulletin),
+  'notice-edit': edit('通知', `<编号> <标题|-> <HTML文件|->  修改通知${CONSOLE}`, editNotice),
+  'notice-remove': removal('通知', removeNotice),
 
   'help-list': {
-    help: '列出帮助分组及其条目',
+    help: `列出帮助分组及其条目${CONSOLE}`,
     run: async (db) =>
       rows(
         (await helpGroups(db)).flatMap((g) => [
@@ -160,25 +171,24 @@ export const commands: Record<string, Command> = {
       ),
   },
   'help-group-add': {
-    help: '<名称> [排序]  新建帮助分组',
-    async run(db, [name, sort]) {
-      if (sort !== undefined && !/^-?\d{1,6}$/.test(sort)) refuse('排序须为整数')
-      return `帮助分组 ${await addHelpGroup(db, name ?? '', sort === undefined ? 0 : Number(sort))} 已新建`
+    help: `<名称>  新建帮助分组，排在最后${CONSOLE}`,
+    async run(db, [name]) {
+      return `帮助分组 ${(await createHelpGroup(db, OPS, name ?? '')).id} 已新建`
     },
   },
-  'help-group-remove': removal('帮助分组', removeHelpGroup, '<分组编号>  删除帮助分组及其全部条目'),
+  'help-group-remove': removal('帮助分组', removeHelpGroup, `<分组编号>  删除没有条目的帮助分组${CONSOLE}`),
   'help-add': {
-    help: '<分组编号> <标题> <HTML文件>  新增帮助条目',
+    help: `<分组编号> <标题> <HTML文件>  新增帮助条目${CONSOLE}`,
     async run(db, [group, title, file]) {
-      const n = await addHelp(db, { groupId: id(group, '帮助分组'), title: title ?? '', content: html(file) })
-      return `帮助条目 ${n} 已新增`
+      const item = { group_id: id(group, '帮助分组'), title: title ?? '', content: html(file) }
+      return `帮助条目 ${(await createHelpItem(db, OPS, item)).id} 已新增`
     },
   },
-  'help-edit': edit('帮助条目', '<编号> <标题|-> <HTML文件|->  修改帮助条目', editHelp),
-  'help-remove': removal('帮助条目', removeHelp),
+  'help-edit': edit('帮助条目', `<编号> <标题|-> <HTML文件|->  修改帮助条目${CONSOLE}`, editHelpItem),
+  'help-remove': removal('帮助条目', removeHelpItem),
 
   'lesson-list': {
-    help: '列出商学院课程：编号、类型、观看数、标题',
+    help: `列出商学院课程：编号、类型、观看数、标题${CONSOLE}`,
     run: async (db) =>
       rows(
         (await allLessons(db)).map(
@@ -187,29 +197,34 @@ export const commands: Record<string, Command> = {
       ),
   },
   'lesson-add': {
-    help: '<video|audio> <标题> <音视频文件> <HTML文件> [封面图片]  发布课程',
+    help: `<video|audio> <标题> <音视频文件> <HTML文件> [封面图片]  发布课程${CONSOLE}`,
     async run(db, [kind, title, mediaFile, file, cover], settings) {
       const lessonType = lessonKind(kind)
       // checked before any file is stored, so a refusal leaves nothing behind
-      if (!title?.trim()) refuse('标题不能为空')
+      checkTitle(title ?? '')
       if (!mediaFile) refuse('请给出课程的音视频文件')
       const data = read(mediaFile)
       const content = html(file)
-      const image = await picture(db, settings, cover)
+      const image = (await picture(db, settings, cover)) ?? ''
       const media = await saveMedia(db, lessonType, data)
-      return `课程 ${await addLesson(db, { kind: lessonType, title: title ?? '', media, content, image })} 已发布`
+      const lesson = { kind: lessonType, title: title ?? '', media, content, image }
+      return `课程 ${(await createLesson(db, OPS, lesson)).id} 已发布`
     },
   },
-  'lesson-edit': edit('课程', '<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改课程', editLesson, true),
+  'lesson-edit': edit(
+    '课程',
+    `<编号> <标题|-> <HTML文件|-> [封面图片|-]  修改课程${CONSOLE}`,
+    editLesson,
+    true,
+  ),
   'lesson-remove': removal('课程', removeLesson),
 
   'content-picture': {
-    help: '<school_poster|kf_banner|kf_img> <图片>  设置商学院海报、客服横幅或客服二维码',
+    help: `<school_poster|kf_banner|kf_img> <图片>  设置商学院海报、客服横幅或客服二维码${CONSOLE}`,
     async run(db, [name, file], settings) {
-      const names: PictureName[] = ['school_poster', 'kf_banner', 'kf_img']
-      if (!names.includes(name as PictureName)) refuse(`请给出 ${names.join('、')} 之一`)
+      if (!PICTURE_NAMES.includes(name as PictureName)) refuse(`请给出 ${PICTURE_NAMES.join('、')} 之一`)
       const src = (await picture(db, settings, file)) ?? refuse('请给出图片文件')
-      await setPicture(db, name as PictureName, src)
+      await setSitePicture(db, OPS, name as PictureName, src)
       return `${name} 已设为 ${src}`
     },
   },

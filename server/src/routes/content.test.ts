@@ -215,7 +215,7 @@ describe('operator commands', () => {
     })
     await run('article-remove', String(id))
     expect((await member.get('/api/article/show', { id })).code).toBe('50000')
-    await expect(async () => run('article-remove', String(id))).rejects.toThrow(`资讯 ${id} 不存在`)
+    await expect(async () => run('article-remove', String(id))).rejects.toThrow('文章不存在')
   })
 
   it('should publish a lesson with its media file and refuse a file of the wrong kind', async () => {
