@@ -73,8 +73,8 @@ const SQL = {
   giveBack:
     'UPDATE goods SET stock = stock + ?, sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?',
   insertGoods: `INSERT INTO goods (category_id, name, cover_image, price, origin_price, stock, fare, sales, region,
-      details, on_sale, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      details, on_sale, created_at, updated_at, pictures)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   setStock: 'UPDATE goods SET stock = ? WHERE id = ?',
   setOnSale: 'UPDATE goods SET on_sale = ? WHERE id = ?',
   listAll: 'SELECT * FROM goods ORDER BY id',
@@ -82,7 +82,7 @@ const SQL = {
   cartPage: `${CART_LINES} LIMIT ? OFFSET ?`,
   cartAll: CART_LINES,
   upsertLine: `INSERT INTO cart_lines (member_id, goods_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (member_id, goods_id) DO UPDATE SET num = excluded.num, updated_at = excluded.updated_at`,
+    ON CONFLICT (member_id, goods_id) WHERE sku_id IS NULL DO UPDATE SET num = excluded.num, updated_at = excluded.updated_at`,
   deleteLine: 'DELETE FROM cart_lines WHERE id = ? AND member_id = ?',
   deleteGoodsLine: 'DELETE FROM cart_lines WHERE member_id = ? AND goods_id = ?',
 }
@@ -283,6 +283,7 @@ export interface NewGoods {
 
 /** Adds a goods to the catalogue and returns its id (operators and test fixtures). */
 export async function createGoods(db: Db, g: NewGoods): Promise<number> {
+  const now = Date.now()
   const row = await db.get<{ id: number }>(SQL.insertGoods, [
     g.categoryId ?? null,
     g.name,
@@ -295,7 +296,9 @@ export async function createGoods(db: Db, g: NewGoods): Promise<number> {
     g.region ?? '',
     g.details ?? '',
     g.onSale === false ? 0 : 1,
-    Date.now(),
+    now,
+    now,
+    JSON.stringify(g.coverImage ? [g.coverImage] : []),
   ])
   return row!.id
 }
