@@ -38,6 +38,8 @@ export interface Settings {
   /** wrong entries after which a code stops working */
   smsMaxAttempts: number
   uploadMaxBytes: number
+  /** largest video or audio file the console may upload */
+  mediaMaxBytes: number
   appLatestVersion: string
   appPackageUrl: string
   appDownloadLink: string
@@ -151,6 +153,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60),
     smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    mediaMaxBytes: int(env, 'MEDIA_MAX_BYTES', 200 * 1024 * 1024),
     appLatestVersion: text(env, 'APP_LATEST_VERSION', ''),
     appPackageUrl: text(env, 'APP_PACKAGE_URL', ''),
     appDownloadLink: text(env, 'APP_DOWNLOAD_LINK', ''),

@@ -13,6 +13,7 @@ import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
 import operatorRoutes from './routes/operators'
 import verificationRoutes from './routes/verification'
+import uploadRoutes from './routes/uploads'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -98,4 +99,5 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(verificationRoutes)
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
+  await app.register(uploadRoutes)
 }

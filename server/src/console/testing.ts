@@ -102,3 +102,33 @@ export async function auditCount(db: Db, action?: string): Promise<number> {
   )
   return row!.n
 }
+
+/** Sends `file` to the console's upload route as the operator holding `token`. */
+export async function consoleUpload(
+  app: FastifyInstance,
+  token: string,
+  kind: string,
+  file: Buffer,
+  field = 'file',
+): Promise<Answer> {
+  const boundary = '----harvela-console'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST',
+    url: `/console/api/uploads?kind=${kind}`,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload,
+  })
+  const body = res.json()
+  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, body }
+}

@@ -2,6 +2,8 @@ import type { Db } from '../db/types'
 import { refuse } from './errors'
 import { storeFile } from './uploads'
 
+export const NOT_MEDIA = '只能使用WebM、MP4视频或WAV、MP3、M4A、Ogg音频文件'
+
 export interface MediaType {
   kind: 'video' | 'audio'
   ext: string
@@ -29,20 +31,22 @@ export function mediaType(data: Buffer): MediaType | undefined {
 /**
  * Stores a lesson's media file with the uploads (every instance serves it, read-only like the pictures) and
  * returns its path. `name` gives a fixed name for seed files, stored again in place; otherwise the name is
- * random.
+ * random. `operatorId` records who uploaded it through the console.
  */
 export async function saveMedia(
   db: Db,
   kind: 'video' | 'audio',
   data: Buffer,
   name?: string,
+  operatorId?: number,
 ): Promise<string> {
   const type = mediaType(data)
-  if (!type) refuse('只能使用WebM、MP4视频或WAV、MP3、M4A、Ogg音频文件')
+  if (!type) refuse(NOT_MEDIA)
   if (type.kind !== kind) refuse(kind === 'video' ? '视频课程需要视频文件' : '音频课程需要音频文件')
   if (name !== undefined && !/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`bad media name "${name}"`)
   return storeFile(db, {
     memberId: null,
+    operatorId,
     mime: type.mime,
     ext: type.ext,
     data,

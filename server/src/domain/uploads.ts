@@ -74,6 +74,8 @@ export function imageType(data: Buffer): ImageType | undefined {
 /** What an upload holds; `name` is its file name under /uploads/, e.g. "3f…a1.png". */
 export interface StoredFile {
   memberId: number | null
+  /** the operator who uploaded it through the console */
+  operatorId?: number
   mime: string
   ext: string
   data: Buffer
@@ -91,17 +93,17 @@ export async function storeFile(db: Db, file: StoredFile): Promise<string> {
   if (!/^[a-z0-9]{1,8}$/.test(file.ext)) throw new Error(`bad file extension "${file.ext}"`)
   const path = `/uploads/${file.name ?? randomBytes(16).toString('hex')}.${file.ext}`
   await db.run(
-    `INSERT INTO uploads (member_id, path, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO uploads (member_id, operator_id, path, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET mime = excluded.mime, size = excluded.size, data = excluded.data`,
-    [file.memberId, path, file.mime, file.data.length, file.data, Date.now()],
+    [file.memberId, file.operatorId ?? null, path, file.mime, file.data.length, file.data, Date.now()],
   )
   return path
 }
 
 /**
- * Stores a picture under a random name and records who sent it, counted against the member's quota
- * of the day when one is given. `_uploadsDir` only holds pictures stored before the bytes moved into
- * the database (see `readUpload`).
+ * Stores a picture under a random name and records who sent it (a member, or `operatorId` of the console),
+ * counted against the member's quota of the day when one is given. `_uploadsDir` only holds pictures stored
+ * before the bytes moved into the database (see `readUpload`).
  */
 export async function saveImage(
   db: Db,
@@ -109,11 +111,14 @@ export async function saveImage(
   memberId: number | null,
   data: Buffer,
   quota?: UploadQuota,
+  operatorId?: number,
 ): Promise<string> {
-  const type = imageType(data) ?? refuse('只能上传PNG、JPG、GIF或WebP格式的图片')
+  const type = imageType(data) ?? refuse(NOT_AN_IMAGE)
   if (memberId !== null && quota) await takeQuota(db, memberId, data.length, quota)
-  return storeFile(db, { memberId, mime: type.mime, ext: type.ext, data })
+  return storeFile(db, { memberId, operatorId, mime: type.mime, ext: type.ext, data })
 }
+
+export const NOT_AN_IMAGE = '只能上传PNG、JPG、GIF或WebP格式的图片'
 
 /** Stores a picture of the demo data under a fixed name ("seed-<name>.<ext>"), replacing an older copy. */
 export async function saveSeedImage(

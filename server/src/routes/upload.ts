@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Refusal, refuse } from '../domain/errors'
 import { saveImage, sweepUnusedUploads } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
 import { UploadAnswer, UploadForm } from '../plugins/response-schemas'
+import { readOneFile } from '../plugins/upload'
 
 const Upload = { 'x-multipart': UploadForm, response: UploadAnswer }
 
@@ -18,25 +18,12 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   // multipart: the picture in the field "files"; checked by its bytes, not its name or declared type
   app.post('/api/upload/files', { schema: Upload }, async (req) => {
-    if (!req.isMultipart()) refuse('请选择要上传的图片')
-    let data: Buffer
-    try {
-      const file = await req.file()
-      if (!file) refuse('请选择要上传的图片')
-      if (file.fieldname !== 'files') {
-        file.file.resume()
-        refuse('请选择要上传的图片')
-      }
-      data = await file.toBuffer()
-    } catch (err) {
-      if (err instanceof Refusal) throw err
-      const { code, statusCode } = err as { code?: string; statusCode?: number }
-      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(tooLarge)
-      if (statusCode !== undefined && statusCode < 500) throw err
-      // the multipart parser's own faults are broken or cut-off uploads
-      refuse('图片上传失败，请重试')
-    }
-    if (data.length === 0) refuse('请选择要上传的图片')
+    const data = await readOneFile(req, {
+      field: 'files',
+      missing: '请选择要上传的图片',
+      tooLarge,
+      broken: '图片上传失败，请重试',
+    })
     return withMsg({ src: await saveImage(db, settings.uploadsDir, req.member.id, data, quota) }, '上传成功')
   })
 }
