@@ -14,7 +14,6 @@ export const ROLES = Object.keys(ROLE_NAMES) as Role[]
 
 const READERS: Role[] = ['admin', 'support', 'finance']
 const SUPPORT: Role[] = ['admin', 'support']
-const EDITORS: Role[] = ['admin', 'editor']
 
 export const PERMISSIONS = {
   dashboard: READERS,
@@ -28,8 +27,6 @@ export const PERMISSIONS = {
   'market.act': SUPPORT,
   'operators.manage': ['admin'],
   'audit.read': ['admin', 'finance'],
-  'goods.edit': EDITORS,
-  uploads: EDITORS,
 } satisfies Record<string, Role[]>
 
 export type Permission = keyof typeof PERMISSIONS
