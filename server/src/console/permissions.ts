@@ -14,6 +14,7 @@ export const ROLES = Object.keys(ROLE_NAMES) as Role[]
 
 const READERS: Role[] = ['admin', 'support', 'finance']
 const SUPPORT: Role[] = ['admin', 'support']
+const EDITORS: Role[] = ['admin', 'editor']
 
 export const PERMISSIONS = {
   dashboard: READERS,
@@ -27,6 +28,12 @@ export const PERMISSIONS = {
   'market.act': SUPPORT,
   'operators.manage': ['admin'],
   'audit.read': ['admin', 'finance'],
+  'goods.edit': EDITORS,
+  'mall_orders.read': READERS,
+  'mall_orders.act': SUPPORT,
+  'content.edit': EDITORS,
+  uploads: EDITORS,
+  'settings.manage': ['admin'],
 } satisfies Record<string, Role[]>
 
 export type Permission = keyof typeof PERMISSIONS
