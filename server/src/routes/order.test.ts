@@ -82,8 +82,16 @@ describe('the priced preview', () => {
     })
     expect(res.data).toMatchObject({ total_price: '45.50', order_fare: '5.00', order_price: '50.50' })
     expect(res.data.goods).toEqual([
-      { id: rice, name: '大米', cover_image: '/uploads/rice.png', price: '10.00', num: 2 },
-      { id: oil, name: '花生油', cover_image: '', price: '25.50', num: 1 },
+      {
+        id: rice,
+        name: '大米',
+        cover_image: '/uploads/rice.png',
+        price: '10.00',
+        num: 2,
+        sku_id: 0,
+        sku_name: '',
+      },
+      { id: oil, name: '花生油', cover_image: '', price: '25.50', num: 1, sku_id: 0, sku_name: '' },
     ])
   })
 
@@ -114,7 +122,7 @@ describe('creating an order', () => {
       address_info: { name: '张三', mobile: '13900000000', region_str: '上海市 黄浦区 南京东路1号' },
     })
     expect(detail.order_goods).toEqual([
-      { id: rice, name: '大米', cover_image: '/uploads/rice.png', price: '10.00', num: 2 },
+      { id: rice, name: '大米', cover_image: '/uploads/rice.png', price: '10.00', num: 2, sku_name: '' },
     ])
   })
 
