@@ -14,6 +14,7 @@ import memberRoutes from './routes/members'
 import operatorRoutes from './routes/operators'
 import verificationRoutes from './routes/verification'
 import uploadRoutes from './routes/uploads'
+import goodsRoutes from './routes/goods'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -100,4 +101,5 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
   await app.register(uploadRoutes)
+  await app.register(goodsRoutes)
 }

@@ -33,7 +33,5 @@ export async function storeOperatorUpload(
 
 /** True when `path` is a file uploaded through the console or shipped with the service. */
 export async function isServiceUpload(db: Db, path: string): Promise<boolean> {
-  return (
-    (await db.get('SELECT id FROM uploads WHERE path = ? AND member_id IS NULL', [path])) !== undefined
-  )
+  return (await db.get('SELECT id FROM uploads WHERE path = ? AND member_id IS NULL', [path])) !== undefined
 }

@@ -4,7 +4,16 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { createGoods, goodsById, setCartLine, setGoodsStock } from '../domain/mall'
 import { holdRows } from '../mall-testing'
 import { commands } from '../ops/orders'
-import { api, createMember, loginAs, makeTestApp, makeTestApps, pluck, type TestMember } from '../testing'
+import {
+  ADDRESS,
+  api,
+  createMember,
+  loginAs,
+  makeTestApp,
+  makeTestApps,
+  pluck,
+  type TestMember,
+} from '../testing'
 
 let app: FastifyInstance
 let member: TestMember
@@ -21,16 +30,6 @@ const ledgerRows = (ref: string) =>
     'SELECT amount, title FROM ledger_entries WHERE ref = ? ORDER BY id',
     [ref],
   )
-
-const ADDRESS = {
-  name: '张三',
-  mobile: '13900000000',
-  status: 1,
-  province_id: '310000',
-  city_id: '310101',
-  area_id: '310201',
-  details: '南京东路1号',
-}
 
 async function newMember(balance = 100_000) {
   const m = await createMember(app.db, { balances: { task_coupons: balance } })
