@@ -21,6 +21,17 @@ afterEach(() => {
   if (seen.length > 0) throw new Error(`the content-security policy was violated:\n${seen.join('\n')}`)
 })
 
+/**
+ * Takes the violations so far that match `expected` out of the test's record, and answers them. A journey that
+ * types a payload on purpose expects them: Chromium reports a refused handler already while a sanitiser parses it.
+ */
+export function takeExpectedViolations(expected: RegExp): string[] {
+  const taken = violations.filter((v) => expected.test(v))
+  const rest = violations.filter((v) => !expected.test(v))
+  violations.splice(0, violations.length, ...rest)
+  return taken
+}
+
 /** A desktop-sized browser window on the service, watched for policy violations. */
 export async function newDesktop(
   browser: Browser,
