@@ -183,12 +183,10 @@ describe('goods with options', () => {
       },
     ],
   }
-  const tap = (page: Screen, picker: 0 | 1, name: string) =>
-    page.wrapper
-      .findAll('.goods-options')
-      [picker]!.findAll('.goods-options__value')
-      .find((b) => b.text() === name)!
-      .trigger('click')
+  const tap = (page: Screen, picker: 0 | 1, name: string) => {
+    const values = page.wrapper.findAll('.goods-options').at(picker)!.findAll('.goods-options__value')
+    return values.find((b) => b.text() === name)!.trigger('click')
+  }
 
   it('offers the combinations of the goods and sends the one chosen, to the cart and to checkout', async () => {
     answerGoods(withOptions)
