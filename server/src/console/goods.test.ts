@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from '../market-testing'
+import { commands } from '../ops/mall'
+import { createGoods } from '../domain/mall'
 import { ADDRESS, api, createMember, loginAs, makeTestApp, type Json } from '../testing'
 import { auditCount, consoleCall, consoleUpload, operatorOf } from './testing'
 
@@ -374,5 +376,29 @@ describe('categories and banners', () => {
     expect((await editor.post('/mall/banners', { image: '/uploads/none.png', url: '' })).data).toEqual({
       field: 'image',
     })
+  })
+})
+
+describe('the ops goods commands', () => {
+  const run = (name: string, args: string[]) => commands[name]!.run(app.db, args, app.settings)
+  const opsRows = (target: string) =>
+    app.db.all<{ action: string; operator_name: string }>(
+      'SELECT action, operator_name FROM audit_log WHERE target = ? ORDER BY id',
+      [target],
+    )
+
+  it('should shelve and set stock with the console’s rules, audited as ops', async () => {
+    const plain = await createGoods(app.db, { name: '毛巾', price: 100, stock: 1 })
+    expect(await run('mall-stock', [String(plain), '8'])).toBe(`商品 ${plain} 的库存已设为 8`)
+    expect(await run('mall-shelf', [String(plain), 'off'])).toBe(`商品 ${plain} 已下架`)
+    expect(await opsRows(`goods:${plain}`)).toEqual([
+      { action: 'goods.stock', operator_name: 'ops' },
+      { action: 'goods.shelf', operator_name: 'ops' },
+    ])
+    const withOptions = await addGoods()
+    await expect(run('mall-stock', [String(withOptions.id), '8'])).rejects.toThrow(
+      '该商品有规格组合，请在管理后台设置各组合的库存',
+    )
+    expect(commands['mall-shelf']!.help).toContain('管理后台')
   })
 })
