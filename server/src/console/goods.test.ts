@@ -159,7 +159,14 @@ describe('what the editor may send', () => {
   const rows = ROWS
   it.each<[string, Record<string, unknown>, string, string]>([
     ['no name', { name: '  ' }, 'name', '请输入商品名称'],
-    ['a long name', { name: '长'.repeat(61) }, 'name', '商品名称最多60个字'],
+    ['a long name', { name: '长'.repeat(61) }, 'name', '商品名称最多60个字，且不能含特殊字符'],
+    ['a name hiding an override', { name: 'T\u202e恤' }, 'name', '商品名称最多60个字，且不能含特殊字符'],
+    [
+      'a value hiding a zero-width space',
+      { specifications: [SPECS[0], { name: '尺码', item: [{ name: 'M\u200b' }] }] },
+      'specifications.1.item.0.name',
+      '规格值最多10个字，且不能含特殊字符',
+    ],
     ['an unknown category', { category_id: 987654 }, 'category_id', '分类不存在'],
     ['no picture', { pictures: [] }, 'pictures', '请上传商品图片'],
     [

@@ -12,6 +12,7 @@ import {
   type SpecGroup,
 } from '../domain/mall'
 import { centsToText } from '../domain/money'
+import { Text } from '../plugins/schemas'
 import { audited, writeAudit, type Actor } from './audit'
 import { refuseField } from './refusals'
 import { contains, pageOf, Where, type Paged, type PageRequest } from './sql'
@@ -43,7 +44,7 @@ async function category(db: Db, id: number): Promise<Category> {
 async function categoryName(db: Db, name: string, id = 0): Promise<string> {
   const trimmed = name.trim()
   if (!trimmed) refuseField('name', '请输入分类名称')
-  if (trimmed.length > 20) refuseField('name', '分类名称最多20个字')
+  if (trimmed.length > 20) refuseField('name', '分类名称最多20个字，且不能含特殊字符')
   if (await db.get('SELECT id FROM mall_categories WHERE name = ? AND id <> ?', [trimmed, id]))
     refuseField('name', '分类名称已存在')
   return trimmed
@@ -349,10 +350,13 @@ interface CleanGoods {
   skus: CleanSku[]
 }
 
+// the texts a route's schema takes on one line: nothing hidden, no controls
+const ONE_LINE = new RegExp(Text(1, '').pattern)
+
 function uniqueName(text: string, field: string, taken: Set<string>, what: string, max: number): string {
   const name = text.trim()
   if (!name) refuseField(field, `请填写${what}`)
-  if (name.length > max) refuseField(field, `${what}最多${max}个字`)
+  if (name.length > max || !ONE_LINE.test(name)) refuseField(field, `${what}最多${max}个字，且不能含特殊字符`)
   if (taken.has(name)) refuseField(field, `${what}重复`)
   taken.add(name)
   return name
@@ -413,7 +417,7 @@ function checkCombinations(
 async function checkGoods(db: Db, body: GoodsBody, before?: Goods): Promise<CleanGoods> {
   const name = body.name.trim()
   if (!name) refuseField('name', '请输入商品名称')
-  if (name.length > 60) refuseField('name', '商品名称最多60个字')
+  if (name.length > 60) refuseField('name', '商品名称最多60个字，且不能含特殊字符')
   if (
     body.category_id !== null &&
     !(await db.get('SELECT id FROM mall_categories WHERE id = ?', [body.category_id]))
@@ -436,7 +440,7 @@ async function checkGoods(db: Db, body: GoodsBody, before?: Goods): Promise<Clea
   if (!Number.isSafeInteger(body.sales) || body.sales < 0) refuseField('sales', '销量须为不小于0的整数')
   if (!Number.isSafeInteger(body.sort)) refuseField('sort', '排序须为整数')
   const region = body.region.trim()
-  if (region.length > 20) refuseField('region', '发货地最多20个字')
+  if (region.length > 20) refuseField('region', '发货地最多20个字，且不能含特殊字符')
   if (body.details.length > 200_000) refuseField('details', '商品详情最多200000个字符')
   const specifications = checkOptions(body.specifications)
   const skus = checkCombinations(specifications, body.difference, pictures, cover)

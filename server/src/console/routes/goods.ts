@@ -24,7 +24,7 @@ import { actor, Filter, IdParams, pagedQuery, sortOf, type IdParam, type PagePar
 const edit = { permission: 'goods.edit' } as const
 
 const Ids = (msg: string) => body({ ids: { type: 'array', items: Id, maxItems: 1000, errorMessage: msg } })
-const Name = body({ name: Text(100, '分类名称最多20个字') })
+const Name = body({ name: Text(100, '分类名称最多20个字，且不能含特殊字符') })
 const BannerBody = body({
   image: { type: 'string', maxLength: 500, errorMessage: '请上传图片' },
   url: { type: 'string', maxLength: 500, errorMessage: '请填写应用内页面路径或 http(s) 网址' },
@@ -35,7 +35,7 @@ const Whole = (msg: string) => ({ type: 'integer', errorMessage: msg }) as const
 const Picture = { type: 'string', maxLength: 500 } as const
 
 const GOODS_FIELDS = {
-  name: Text(200, '商品名称最多60个字'),
+  name: Text(200, '商品名称最多60个字，且不能含特殊字符'),
   category_id: { type: ['integer', 'null'], errorMessage: '分类不存在' },
   pictures: { type: 'array', items: Picture, maxItems: 50, errorMessage: '请上传商品图片' },
   cover_image: { ...Picture, errorMessage: '封面须是商品图片之一' },
@@ -44,7 +44,7 @@ const GOODS_FIELDS = {
   fare: Amount('运费最多两位小数'),
   stock: Whole('库存须为0-9999999的整数'),
   sales: Whole('销量须为不小于0的整数'),
-  region: Text(100, '发货地最多20个字'),
+  region: Text(100, '发货地最多20个字，且不能含特殊字符'),
   sort: Whole('排序须为整数'),
   on_sale: { type: 'boolean', errorMessage: '请选择是否上架' },
   details: { type: 'string', maxLength: 200_000, errorMessage: '商品详情最多200000个字符' },
@@ -53,8 +53,12 @@ const GOODS_FIELDS = {
     maxItems: 10,
     errorMessage: '规格格式不正确',
     items: body({
-      name: Text(100, '规格名最多10个字'),
-      item: { type: 'array', maxItems: 100, items: body({ name: Text(100, '规格值最多10个字') }) },
+      name: { type: 'string', maxLength: 100 },
+      item: {
+        type: 'array',
+        maxItems: 100,
+        items: body({ name: { type: 'string', maxLength: 100 } }),
+      },
     }),
   },
   difference: {
