@@ -147,6 +147,21 @@ describe('goods with options', () => {
     expect((await editor.get(`/mall/goods/${goods.id}`)).data).toEqual(edited.data)
   })
 
+  it('should list goods with their combinations counted, a name containing % matched as itself', async () => {
+    const goods = await addGoods({ name: '100%纯棉' })
+    await addGoods({ name: '100纯棉' })
+    const list = await editor.get('/mall/goods', { name: '0%纯', sort: 'id', order: 'desc' })
+    expect(list.data).toMatchObject({ total: 1, last_page: 1 })
+    expect(list.data.data[0]).toMatchObject({
+      id: goods.id,
+      category: { id: categoryId, name: '服饰' },
+      stock: 10,
+      on_sale: true,
+      combinations: 4,
+      sold_out_combinations: 1,
+    })
+  })
+
   it('should take a goods off the shelf for the members, keeping it for the editor', async () => {
     const goods = await addGoods()
     expect((await editor.post(`/mall/goods/${goods.id}/shelf`, { on_sale: false })).code).toBe(0)
