@@ -21,6 +21,18 @@ export const ACTION_LABELS: Record<string, string> = {
   'market.appeal_resolve': '处理申诉',
   'rank.package': '设置星级任务包',
   'dividends.settle': '结算手续费分红',
+  'category.add': '添加商品分类',
+  'category.rename': '修改商品分类',
+  'category.order': '调整分类顺序',
+  'category.remove': '删除商品分类',
+  'goods.add': '添加商品',
+  'goods.edit': '编辑商品',
+  'goods.shelf': '商品上下架',
+  'goods.stock': '设置商品库存',
+  'banner.add': '添加商城横幅',
+  'banner.edit': '修改商城横幅',
+  'banner.order': '调整横幅顺序',
+  'banner.remove': '删除商城横幅',
 }
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action
