@@ -152,12 +152,13 @@ describe('the operators console', () => {
   it('refuses 编辑 the members, on the service and not only in the menu', async () => {
     const { context, page } = await newDesktop(browser, service)
     await signInAs(page, 'editor')
-    await page.waitForURL(/\/console\/welcome/)
+    // 编辑 starts on the first page of their menu, the goods
+    await page.waitForURL(/\/console\/mall\/goods/)
     await expect(
       page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员' }).count(),
     ).resolves.toBe(0)
     await page.goto('/console/members')
-    await page.waitForURL(/\/console\/welcome/)
+    await page.waitForURL(/\/console\/mall\/goods/)
     expect(await consoleFetch(page, '/members')).toMatchObject({ code: '50000', msg: '没有权限', data: null })
     expect((await consoleFetch(page, `/members/1`)).msg).toBe('没有权限')
     await context.close()
