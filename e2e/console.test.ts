@@ -152,7 +152,7 @@ describe('the operators console', () => {
   it('refuses 编辑 the members, on the service and not only in the menu', async () => {
     const { context, page } = await newDesktop(browser, service)
     await signInAs(page, 'editor')
-    // an editor's home is the goods list
+    // 编辑 starts on the first page of their menu, the goods
     await page.waitForURL(/\/console\/mall\/goods/)
     await expect(
       page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员' }).count(),

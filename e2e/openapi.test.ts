@@ -27,6 +27,7 @@ describe('the page of the API description', () => {
     })
 
     await page.goto('/dev/openapi/')
+    for (const group of ['user', 'mall']) await page.locator(`#operations-tag-${group}`).click()
     await seen(page.locator('[data-path="/api/user/info"]'))
     await seen(page.locator('[data-path="/api/mall/order/lists"]'))
 

@@ -154,6 +154,17 @@ async function call(
   return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, body }
 }
 
+/** A delivery address as the address form sends it. */
+export const ADDRESS = {
+  name: '张三',
+  mobile: '13900000000',
+  status: 1,
+  province_id: '310000',
+  city_id: '310101',
+  area_id: '310201',
+  details: '南京东路1号',
+}
+
 /** Calls the service as the member holding `token` (or as nobody) and parses the envelope. */
 export function api(app: FastifyInstance, token?: string) {
   return {

@@ -111,8 +111,23 @@ describe('specification picker with two groups and three rows', () => {
     expect(sku.currentSelect).toEqual({ price: '12.00', image: '/uploads/白-大.png', name: '保温杯 白-大' })
     // the other group is judged against the chosen size
     expect(available(w)).toMatchObject({ 黑: false, 白: true })
+    // the head shows the combination: its price, stock and picture
+    expect(w.find('.goods-options__price').text()).toBe('12.00点劵')
+    expect(w.find('.goods-options__stock').text()).toBe('库存5件')
+    expect(w.find('.goods-options__thumb').attributes('src')).toContain('/uploads/白-大.png')
     await w.find('.goods-options__confirm').trigger('click')
-    expect(w.emitted('confirm')).toEqual([[{ id: 7, num: 1 }]])
+    expect(w.emitted('confirm')).toEqual([[{ id: 7, num: 1, sku_id: 'row-白-大' }]])
+  })
+
+  it('refuses a combination that is sold out, though its values can be tapped', async () => {
+    twoGroups()
+    const w = await openPicker()
+    await value(w, '白').trigger('click')
+    await value(w, '小').trigger('click')
+    await w.find('.goods-options__confirm').trigger('click')
+    expect(fake.lastToast()).toBe('库存不足')
+    expect(w.emitted('confirm')).toBeUndefined()
+    expect(shown(w)).toBe(true)
   })
 
   it('tapping a chosen value again clears its group', async () => {
@@ -146,7 +161,7 @@ describe('specification picker with two groups and three rows', () => {
     expect(sku.subText).toBe('已选: 黑-小')
     expect(value(w, '小').attributes('aria-pressed')).toBe('true')
     await w.find('.goods-options__confirm').trigger('click')
-    expect(w.emitted('confirm')).toEqual([[{ id: 7, num: 4 }]])
+    expect(w.emitted('confirm')).toEqual([[{ id: 7, num: 4, sku_id: 'row-黑-小' }]])
   })
 
   it('two pickers share the groups but keep their own choices', async () => {

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
-import { useSkuStore, type SkuRow } from '@/store/modules/sku'
+import { useSkuStore, type SkuRow, type SpecGroup } from '@/store/modules/sku'
 
 /** A goods detail as the detail screen and its pickers read it. */
 export interface GoodsDetail {
@@ -14,11 +14,15 @@ export interface GoodsDetail {
   sales?: string | number
   region?: string
   details?: string
+  specifications?: SpecGroup[]
+  difference?: SkuRow[]
 }
 
 export interface PickerChoice {
   id: number | string | undefined
   num: number
+  /** the matched combination; absent for a goods without options */
+  sku_id?: number | string
 }
 
 /**
@@ -109,8 +113,14 @@ export function useSpecPicker(detail: () => GoodsDetail, onConfirm: (choice: Pic
       showToast({ title: '请选择商品属性', icon: 'none' })
       return
     }
+    // a combination drawn as unavailable can still be tapped; it cannot be bought
+    const row = sku.difference.length > 0 ? (selectGoods.value as SkuRow) : undefined
+    if (row && Number(row.stockQuantity) === 0) {
+      showToast({ title: '库存不足', icon: 'none' })
+      return
+    }
     close()
-    onConfirm({ id: detail().id, num: num.value })
+    onConfirm({ id: detail().id, num: num.value, ...(row ? { sku_id: row.id } : {}) })
   }
 
   function setDefaultSelect(text: string, quantity: number): void {

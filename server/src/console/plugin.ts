@@ -10,6 +10,7 @@ import auditRoutes from './routes/audit'
 import authRoutes from './routes/auth'
 import contentRoutes from './routes/content'
 import dashboardRoutes from './routes/dashboard'
+import goodsRoutes from './routes/goods'
 import mallOrderRoutes from './routes/mall-orders'
 import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
@@ -109,4 +110,5 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(settingRoutes)
   await app.register(uploadRoutes)
   await app.register(contentRoutes)
+  await app.register(goodsRoutes)
 }

@@ -78,7 +78,7 @@ describe('cart lines after an order', () => {
     const g1 = await createGoods(db, { name: '一', price: 100, stock: 9 })
     const g2 = await createGoods(db, { name: '二', price: 100, stock: 9 })
     for (const m of [a, b]) for (const g of [g1, g2]) await setCartLine(db, m.id, g, 1, 99)
-    await db.tx((tx) => removeCartLines(tx, a.id, [g1]))
+    await db.tx((tx) => removeCartLines(tx, a.id, [{ goodsId: g1, skuId: null }]))
     expect((await cartAll(db, a.id)).map((l) => l.goods_id)).toEqual([g2])
     expect(await cartAll(db, b.id)).toHaveLength(2)
   })

@@ -17,7 +17,53 @@ export interface Goods {
   region: string
   details: string
   onSale: boolean
+  pictures: string[]
+  specifications: SpecGroup[]
+  sort: number
+  createdAt: number
+  updatedAt: number
 }
+
+/** An option of a goods and its values, in the shape the members' goods picker reads. */
+export interface SpecGroup {
+  name: string
+  item: { name: string }[]
+}
+
+/** A combination of option values on offer, in the shape the members' goods picker reads. */
+export interface SkuRow {
+  id: number
+  /** the value names in option order joined by "-" */
+  normalizedName: string
+  price: string
+  stockQuantity: number
+  thumbnailImageUrl: string
+  name: string
+}
+
+/** A combination as stored: prices in hundredths. */
+export interface Sku {
+  id: number
+  goodsId: number
+  normalizedName: string
+  price: number
+  stock: number
+  thumbnailImage: string
+  position: number
+}
+
+interface SkuDbRow {
+  id: number
+  goods_id: number
+  normalized_name: string
+  price: number
+  stock: number
+  thumbnail_image: string
+  position: number
+}
+
+/** The separator of the value names in a combination's name. */
+export const SKU_SEPARATOR = '-'
 
 interface GoodsRow {
   id: number
@@ -32,6 +78,11 @@ interface GoodsRow {
   region: string
   details: string
   on_sale: number
+  pictures: string
+  specifications: string
+  sort: number
+  created_at: number
+  updated_at: number
 }
 
 interface SummaryRow {
@@ -47,6 +98,11 @@ interface CartRow {
   member_id: number
   goods_id: number
   num: number
+  sku_id: number | null
+  s_name: string | null
+  s_price: number | null
+  s_stock: number | null
+  s_thumbnail: string | null
   g_name: string | null
   g_cover_image: string | null
   g_price: number | null
@@ -56,8 +112,10 @@ interface CartRow {
 
 const SUMMARY = 'SELECT id, name, cover_image, price, sales FROM goods WHERE on_sale = 1'
 const CART_LINES = `SELECT c.id, c.member_id, c.goods_id, c.num, g.name AS g_name, g.cover_image AS g_cover_image,
-    g.price AS g_price, g.stock AS g_stock, g.on_sale AS g_on_sale
+    g.price AS g_price, g.stock AS g_stock, g.on_sale AS g_on_sale, c.sku_id, s.normalized_name AS s_name,
+    s.price AS s_price, s.stock AS s_stock, s.thumbnail_image AS s_thumbnail
   FROM cart_lines c LEFT JOIN goods g ON g.id = c.goods_id
+    LEFT JOIN goods_skus s ON s.id = c.sku_id AND s.removed_at IS NULL
   WHERE c.member_id = ? ORDER BY c.id DESC`
 
 const SQL = {
@@ -70,8 +128,18 @@ const SQL = {
   pageIn: `${SUMMARY} AND category_id = ? ORDER BY sort, id LIMIT ? OFFSET ?`,
   // the stock is taken only while enough is left, in the statement itself, so parallel orders cannot oversell
   take: 'UPDATE goods SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ? AND on_sale = 1',
+  takeSku:
+    'UPDATE goods_skus SET stock = stock - ? WHERE id = ? AND goods_id = ? AND stock >= ? AND removed_at IS NULL',
   giveBack:
     'UPDATE goods SET stock = stock + ?, sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?',
+  // a combination taken out of the goods meanwhile gets nothing back, and neither does the goods' sum
+  giveBackSku: 'UPDATE goods_skus SET stock = stock + ? WHERE id = ? AND removed_at IS NULL',
+  sales: 'UPDATE goods SET sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?',
+  skus: `SELECT id, goods_id, normalized_name, price, stock, thumbnail_image, position FROM goods_skus
+    WHERE goods_id = ? AND removed_at IS NULL ORDER BY position, id`,
+  sku: `SELECT id, goods_id, normalized_name, price, stock, thumbnail_image, position FROM goods_skus
+    WHERE id = ? AND goods_id = ? AND removed_at IS NULL`,
+  hasSkus: 'SELECT id FROM goods_skus WHERE goods_id = ? AND removed_at IS NULL LIMIT 1',
   insertGoods: `INSERT INTO goods (category_id, name, cover_image, price, origin_price, stock, fare, sales, region,
       details, on_sale, created_at, updated_at, pictures)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -83,8 +151,11 @@ const SQL = {
   cartAll: CART_LINES,
   upsertLine: `INSERT INTO cart_lines (member_id, goods_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (member_id, goods_id) WHERE sku_id IS NULL DO UPDATE SET num = excluded.num, updated_at = excluded.updated_at`,
+  upsertSkuLine: `INSERT INTO cart_lines (member_id, goods_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (member_id, sku_id) WHERE sku_id IS NOT NULL DO UPDATE SET num = excluded.num, updated_at = excluded.updated_at`,
   deleteLine: 'DELETE FROM cart_lines WHERE id = ? AND member_id = ?',
-  deleteGoodsLine: 'DELETE FROM cart_lines WHERE member_id = ? AND goods_id = ?',
+  deleteGoodsLine: 'DELETE FROM cart_lines WHERE member_id = ? AND goods_id = ? AND sku_id IS NULL',
+  deleteSkuLine: 'DELETE FROM cart_lines WHERE member_id = ? AND sku_id = ?',
 }
 
 const count = async (db: Db, sql: string, params: Param[] = []) =>
@@ -104,7 +175,52 @@ function toGoods(row: GoodsRow): Goods {
     region: row.region,
     details: row.details,
     onSale: row.on_sale === 1,
+    pictures: JSON.parse(row.pictures) as string[],
+    specifications: JSON.parse(row.specifications) as SpecGroup[],
+    sort: row.sort,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
   }
+}
+
+const toSku = (r: SkuDbRow): Sku => ({
+  id: r.id,
+  goodsId: r.goods_id,
+  normalizedName: r.normalized_name,
+  price: r.price,
+  stock: r.stock,
+  thumbnailImage: r.thumbnail_image,
+  position: r.position,
+})
+
+/** The combinations a goods offers, in the editor's order (`forUpdate`: held until the transaction ends). */
+export async function skusOf(db: Db, goodsId: number, forUpdate = false): Promise<Sku[]> {
+  return (await db.all<SkuDbRow>(forUpdate ? `${SQL.skus} FOR UPDATE` : SQL.skus, [goodsId])).map(toSku)
+}
+
+/** A combination as the picker reads it: its name is the goods' name and its values. */
+export function skuRow(goods: Pick<Goods, 'name' | 'coverImage'>, sku: Sku): SkuRow {
+  return {
+    id: sku.id,
+    normalizedName: sku.normalizedName,
+    price: centsToText(sku.price),
+    stockQuantity: sku.stock,
+    thumbnailImageUrl: sku.thumbnailImage || goods.coverImage,
+    name: `${goods.name} ${sku.normalizedName.split(SKU_SEPARATOR).join(' ')}`,
+  }
+}
+
+/**
+ * The combination a member chose of a goods: required when the goods has options, refused when it has
+ * none. Undefined for a goods without options.
+ */
+export async function chosenSku(db: Db, goodsId: number, skuId: number | null | undefined) {
+  if (!skuId) {
+    if (await db.get(SQL.hasSkus, [goodsId])) refuse('请选择商品规格')
+    return undefined
+  }
+  const row = await db.get<SkuDbRow>(SQL.sku, [skuId, goodsId])
+  return row ? toSku(row) : refuse('该规格已下架，请重新选择')
 }
 
 /** Banners and categories of the mall's front page. */
@@ -161,32 +277,62 @@ export async function goodsDetail(db: Db, id: number) {
     sales: g.sales,
     region: g.region,
     details: g.details,
+    specifications: g.specifications,
+    difference: (await skusOf(db, g.id)).map((sku) => skuRow(g, sku)),
   }
 }
 
 /**
- * Takes `num` of a goods out of stock for an order and counts them as sold; refuses "库存不足" when
- * not that many are left. Part of the caller's transaction, together with the order it serves.
+ * Takes `num` of a goods (and of its combination `skuId`, when it has options) out of stock for an order and
+ * counts them as sold; refuses "库存不足" when not that many are left. Part of the caller's transaction,
+ * together with the order it serves: the goods' row is taken before the combination's, always.
  */
-export async function reserveStock(tx: Tx, goodsId: number, num: number): Promise<void> {
+export async function reserveStock(
+  tx: Tx,
+  goodsId: number,
+  num: number,
+  skuId: number | null = null,
+): Promise<void> {
   assertTx(tx, 'taking stock')
   if (!Number.isSafeInteger(num) || num < 1) refuse('购买数量不正确')
-  if ((await tx.run(SQL.take, [num, num, goodsId, num])).changes === 1) return
+  if ((await tx.run(SQL.take, [num, num, goodsId, num])).changes === 1) {
+    // the goods' stock is the sum of its combinations', so a combination short of it undoes the whole order
+    if (skuId === null || (await tx.run(SQL.takeSku, [num, skuId, goodsId, num])).changes === 1) return
+  }
   await goodsForSale(tx, goodsId)
   refuse('库存不足')
 }
 
-/** Puts `num` of a goods back into stock (a cancelled order) and takes them off its sales. */
-export async function returnStock(tx: Tx, goodsId: number, num: number): Promise<void> {
+/**
+ * Puts `num` of a goods (and of its combination) back into stock (a cancelled or refunded order) and takes
+ * them off its sales. A combination removed since the order gets nothing back, nor does the goods' sum.
+ */
+export async function returnStock(
+  tx: Tx,
+  goodsId: number,
+  num: number,
+  skuId: number | null = null,
+): Promise<void> {
   assertTx(tx, 'returning stock')
   if (!Number.isSafeInteger(num) || num < 1) throw new Error(`cannot return ${num} of goods ${goodsId}`)
-  await tx.run(SQL.giveBack, [num, num, num, goodsId])
+  if (skuId === null || (await tx.run(SQL.giveBackSku, [num, skuId])).changes === 1)
+    await tx.run(SQL.giveBack, [num, num, num, goodsId])
+  else await tx.run(SQL.sales, [num, num, goodsId])
 }
 
-/** Removes the member's cart lines of these goods (bought through an order). */
-export function removeCartLines(db: Db, memberId: number, goodsIds: number[]): Promise<void> {
+/** A cart line's goods and combination (null without options). */
+export interface CartKey {
+  goodsId: number
+  skuId: number | null
+}
+
+/** Removes the member's cart lines of these goods and combinations (bought through an order). */
+export function removeCartLines(db: Db, memberId: number, keys: CartKey[]): Promise<void> {
   return db.tx(async (tx) => {
-    for (const goodsId of goodsIds) await tx.run(SQL.deleteGoodsLine, [memberId, goodsId])
+    for (const { goodsId, skuId } of keys)
+      await (skuId === null
+        ? tx.run(SQL.deleteGoodsLine, [memberId, goodsId])
+        : tx.run(SQL.deleteSkuLine, [memberId, skuId]))
   })
 }
 
@@ -202,11 +348,17 @@ export async function cartAll(db: Db, memberId: number) {
   return (await db.all<CartRow>(SQL.cartAll, [memberId])).map(cartRecord)
 }
 
+// A line of a combination shows the combination's price, stock and picture as its goods', so that the
+// cart's total and checkout read what the member chose; `sku_name` is "" without options, and null when
+// the combination was taken out of the goods since.
 function cartRecord(r: CartRow) {
+  const sku = r.sku_id !== null && r.s_name !== null
   return {
     id: r.id,
     uid: r.member_id,
     goods_id: r.goods_id,
+    sku_id: r.sku_id ?? 0,
+    sku_name: r.sku_id === null ? '' : r.s_name,
     num: r.num,
     goods:
       r.g_name === null
@@ -214,9 +366,9 @@ function cartRecord(r: CartRow) {
         : {
             id: r.goods_id,
             name: r.g_name,
-            cover_image: r.g_cover_image,
-            price: centsToText(r.g_price ?? 0),
-            stock: r.g_stock,
+            cover_image: (sku && r.s_thumbnail) || r.g_cover_image,
+            price: centsToText((sku ? r.s_price : r.g_price) ?? 0),
+            stock: sku ? r.s_stock : r.sku_id === null ? r.g_stock : 0,
             on_sale: r.g_on_sale,
           },
   }
@@ -233,13 +385,16 @@ export async function setCartLine(
   goodsId: number,
   num: number,
   maxNum: number,
+  skuId: number | null = null,
 ): Promise<void> {
   if (!Number.isSafeInteger(num) || num < 1) refuse('购买数量至少为1件')
   if (num > maxNum) refuse(`单件商品最多购买${maxNum}件`)
   const goods = await goodsForSale(db, goodsId)
-  if (num > goods.stock) refuse('库存不足')
+  const sku = await chosenSku(db, goodsId, skuId)
+  if (num > (sku ? sku.stock : goods.stock)) refuse('库存不足')
   const now = Date.now()
-  await db.run(SQL.upsertLine, [memberId, goodsId, num, now, now])
+  if (sku) await db.run(SQL.upsertSkuLine, [memberId, goodsId, sku.id, num, now, now])
+  else await db.run(SQL.upsertLine, [memberId, goodsId, num, now, now])
 }
 
 /** Deletes those of the lines that belong to the member; refuses when none of them does. */
@@ -259,6 +414,8 @@ export async function allGoods(db: Db): Promise<Goods[]> {
 
 export async function setGoodsStock(db: Db, goodsId: number, stock: number): Promise<void> {
   if (!Number.isSafeInteger(stock) || stock < 0) refuse('库存须为不小于0的整数')
+  // a goods with options holds the sum of its combinations' stocks, set one by one
+  if (await db.get(SQL.hasSkus, [goodsId])) refuse('该商品有规格组合，请在管理后台设置各组合的库存')
   if ((await db.run(SQL.setStock, [stock, goodsId])).changes === 0) refuse('商品不存在')
 }
 

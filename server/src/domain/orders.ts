@@ -4,7 +4,7 @@ import type { Settings } from '../settings'
 import { findAddress } from './addresses'
 import { refuse } from './errors'
 import { post } from './ledger'
-import { goodsForSale, removeCartLines, reserveStock, returnStock } from './mall'
+import { chosenSku, goodsForSale, removeCartLines, reserveStock, returnStock } from './mall'
 import { checkTradePassword } from './members'
 import { centsToText, wholeNumber } from './money'
 import { paged } from './paging'
@@ -42,10 +42,11 @@ export function orderRules(settings: Settings): OrderRules {
   }
 }
 
-/** A checkout line: goods id and quantity. */
+/** A checkout line: goods id, quantity and the combination chosen (0 or absent: a goods without options). */
 export interface Line {
   id: number
   num: number
+  sku_id?: number
 }
 
 export interface OrderRow {
@@ -82,6 +83,8 @@ interface OrderGoodsRow {
   cover_image: string
   price: number
   num: number
+  sku_id: number | null
+  sku_name: string
 }
 
 const SQL = {
@@ -93,8 +96,8 @@ const SQL = {
       receiver_name, receiver_mobile, receiver_region, receiver_details, pay_deadline, created_at)
     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (order_number) DO NOTHING RETURNING id`,
-  insertGoods:
-    'INSERT INTO order_goods (order_id, goods_id, name, cover_image, price, num) VALUES (?, ?, ?, ?, ?, ?)',
+  insertGoods: `INSERT INTO order_goods (order_id, goods_id, name, cover_image, price, num, sku_id, sku_name)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   goodsOf: 'SELECT * FROM order_goods WHERE order_id = ? ORDER BY id',
   expired: 'SELECT id FROM orders WHERE status = 0 AND pay_deadline <= ? ORDER BY id',
   // Every status move names the status it leaves, so a move that lost a race changes nothing.
@@ -150,8 +153,8 @@ async function addEvent(tx: Tx, orderId: number, event: OrderEvent, now: number,
 async function giveStockBack(tx: Tx, orderId: number): Promise<void> {
   const lines = await tx.all<OrderGoodsRow>(SQL.goodsOf, [orderId])
   // goods rows are always taken in the order of their ids, here as when stock is reserved
-  lines.sort((a, b) => a.goods_id - b.goods_id)
-  for (const line of lines) await returnStock(tx, line.goods_id, line.num)
+  lines.sort((a, b) => a.goods_id - b.goods_id || (a.sku_id ?? 0) - (b.sku_id ?? 0))
+  for (const line of lines) await returnStock(tx, line.goods_id, line.num, line.sku_id)
 }
 
 /** Cancels an unpaid order and gives its stock back; false when it was no longer awaiting payment. */
@@ -200,7 +203,10 @@ async function findOrder(db: Db, memberId: number, orderNumber: string): Promise
 
 // ---- checkout
 
-/** Reads the checkout lines of the confirmation screen (a JSON text or the list itself); one line per goods. */
+/**
+ * Reads the checkout lines of the confirmation screen (a JSON text or the list itself); one line per goods
+ * and combination.
+ */
 export function parseLines(value: unknown): Line[] {
   let list: unknown = value
   if (typeof value === 'string') {
@@ -213,22 +219,27 @@ export function parseLines(value: unknown): Line[] {
   if (!Array.isArray(list)) refuse('商品参数错误')
   if (list.length === 0) refuse('请选择要购买的商品')
   if (list.length > MAX_LINES) refuse(`一次最多购买${MAX_LINES}种商品`)
-  const nums = new Map<number, number>()
+  const lines = new Map<string, Line>()
   for (const item of list as unknown[]) {
-    const { id, num } = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>
-    const goodsId = wholeNumber(id) ?? 0
-    const count = wholeNumber(num) ?? 0
-    if (goodsId < 1) refuse('商品参数错误')
+    const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>
+    const goodsId = wholeNumber(record.id) ?? 0
+    const count = wholeNumber(record.num) ?? 0
+    const skuId = record.sku_id === undefined || record.sku_id === null ? 0 : wholeNumber(record.sku_id)
+    if (goodsId < 1 || skuId === undefined) refuse('商品参数错误')
     if (count < 1) refuse('购买数量至少为1件')
-    nums.set(goodsId, (nums.get(goodsId) ?? 0) + count)
+    const key = `${goodsId}:${skuId}`
+    const line = lines.get(key) ?? { id: goodsId, num: 0, ...(skuId ? { sku_id: skuId } : {}) }
+    line.num += count
+    lines.set(key, line)
   }
-  const lines = [...nums].map(([id, num]) => ({ id, num }))
-  if (lines.some((l) => l.num > MAX_NUM)) refuse(`单件商品最多购买${MAX_NUM}件`)
-  return lines
+  if ([...lines.values()].some((l) => l.num > MAX_NUM)) refuse(`单件商品最多购买${MAX_NUM}件`)
+  return [...lines.values()]
 }
 
 interface PricedLine {
   goodsId: number
+  skuId: number | null
+  skuName: string
   name: string
   coverImage: string
   price: number
@@ -248,14 +259,18 @@ async function price(db: Db, lines: Line[]): Promise<Priced> {
   const priced: PricedLine[] = []
   for (const line of lines) {
     const goods = await goodsForSale(db, line.id)
-    if (line.num > goods.stock) refuse(`${goods.name}库存不足`)
-    total += goods.price * line.num
+    const sku = await chosenSku(db, goods.id, line.sku_id)
+    if (line.num > (sku ? sku.stock : goods.stock)) refuse(`${goods.name}库存不足`)
+    const unit = sku ? sku.price : goods.price
+    total += unit * line.num
     fare = Math.max(fare, goods.fare)
     priced.push({
       goodsId: goods.id,
+      skuId: sku?.id ?? null,
+      skuName: sku?.normalizedName ?? '',
       name: goods.name,
-      coverImage: goods.coverImage,
-      price: goods.price,
+      coverImage: (sku && sku.thumbnailImage) || goods.coverImage,
+      price: unit,
       num: line.num,
     })
   }
@@ -272,6 +287,8 @@ export async function preview(db: Db, lines: Line[]) {
       cover_image: l.coverImage,
       price: centsToText(l.price),
       num: l.num,
+      sku_id: l.skuId ?? 0,
+      sku_name: l.skuName,
     })),
     total_price: centsToText(p.total),
     order_fare: centsToText(p.fare),
@@ -314,8 +331,8 @@ export function createOrder(
       ])
     } while (!order)
     // goods rows are taken in the order of their ids, so that parallel orders of the same goods cannot deadlock
-    for (const line of [...p.lines].sort((a, b) => a.goodsId - b.goodsId))
-      await reserveStock(tx, line.goodsId, line.num)
+    for (const line of [...p.lines].sort((a, b) => a.goodsId - b.goodsId || (a.skuId ?? 0) - (b.skuId ?? 0)))
+      await reserveStock(tx, line.goodsId, line.num, line.skuId)
     for (const line of p.lines)
       await tx.run(SQL.insertGoods, [
         order.id,
@@ -324,12 +341,10 @@ export function createOrder(
         line.coverImage,
         line.price,
         line.num,
+        line.skuId,
+        line.skuName,
       ])
-    await removeCartLines(
-      tx,
-      memberId,
-      p.lines.map((l) => l.goodsId),
-    )
+    await removeCartLines(tx, memberId, p.lines)
     return number
   })
 }
@@ -495,6 +510,7 @@ async function goodsLines(db: Db, orderId: number) {
     cover_image: g.cover_image,
     price: centsToText(g.price),
     num: g.num,
+    sku_name: g.sku_name,
   }))
 }
 

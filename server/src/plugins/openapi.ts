@@ -145,7 +145,8 @@ async function openapiPlugin(app: FastifyInstance) {
       // the page is answered as is, not inside the envelope
       transformSpecification: (doc) => bare(doc),
       transformSpecificationClone: false,
-      uiConfig: { deepLinking: true, tagsSorter: 'alpha' },
+      // groups start closed: expanded all at once, a document of this size stops rendering after a few groups
+      uiConfig: { deepLinking: true, tagsSorter: 'alpha', docExpansion: 'none' },
       // nothing outside this service: no validator badge, no fonts, no pictures from elsewhere
       staticCSP:
         "default-src 'self'; base-uri 'self'; connect-src 'self'; font-src 'self' data:; form-action 'self'; " +

@@ -167,7 +167,19 @@ export const sharedSchemas: Schema[] = [
   },
   {
     $id: 'OrderLine',
-    ...record({ id: Int, name: Text, cover_image: Image, price: Amount, num: Int }, [], 'goods of an order'),
+    ...record(
+      {
+        id: Int,
+        name: Text,
+        cover_image: Image,
+        price: Amount,
+        num: Int,
+        sku_id: { type: 'integer', description: 'the combination chosen; 0 for a goods without options' },
+        sku_name: { type: 'string', description: 'its option values joined by "-"; empty without options' },
+      },
+      ['sku_id'],
+      'goods of an order',
+    ),
   },
   {
     $id: 'Order',
@@ -180,11 +192,21 @@ export const sharedSchemas: Schema[] = [
         id: Int,
         uid: Int,
         goods_id: Int,
+        sku_id: {
+          type: 'integer',
+          description: 'the combination in the cart; 0 for a goods without options',
+        },
+        sku_name: {
+          type: ['string', 'null'],
+          description:
+            'its option values joined by "-"; empty without options, null once it is no longer offered',
+        },
         num: Int,
         goods: {
           ...record({ id: Int, name: Text, cover_image: Image, price: Amount, stock: Int, on_sale: Int }),
           type: ['object', 'null'],
-          description: 'the goods, null when it no longer exists',
+          description:
+            'the goods, null when it no longer exists; price, stock and picture are the combination’s when there is one',
         },
       },
       [],
@@ -334,6 +356,26 @@ export const GoodsDetail = answer(
     sales: Int,
     region: Text,
     details: { type: 'string', description: 'HTML' },
+    specifications: {
+      type: 'array',
+      description: 'the options and their values, in order; empty for a goods without options',
+      items: record({
+        name: Text,
+        item: { type: 'array', items: record({ name: Text }) },
+      }),
+    },
+    difference: {
+      type: 'array',
+      description: 'one row per combination on offer; one with no row, or with stock 0, cannot be chosen',
+      items: record({
+        id: Int,
+        normalizedName: { type: 'string', description: 'the value names in option order, joined by "-"' },
+        price: Amount,
+        stockQuantity: Int,
+        thumbnailImageUrl: Image,
+        name: Text,
+      }),
+    },
   }),
 )
 export const CartPage = answer(page(ref('CartLine')))

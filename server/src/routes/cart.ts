@@ -4,10 +4,15 @@ import { asIs, withMsg } from '../plugins/envelope'
 import { CartPage } from '../plugins/response-schemas'
 import { body, Id, PageOnlyQuery, type Page } from '../plugins/schemas'
 
-const AddBody = body({
-  id: { ...Id, errorMessage: '商品不存在' },
-  num: { type: 'integer', minimum: 1, maximum: 1_000_000, errorMessage: '购买数量须为1以上的整数' },
-})
+const AddBody = body(
+  {
+    id: { ...Id, errorMessage: '商品不存在' },
+    num: { type: 'integer', minimum: 1, maximum: 1_000_000, errorMessage: '购买数量须为1以上的整数' },
+    // the combination chosen in the picker; 0 or absent for a goods without options
+    sku_id: { ...Id, minimum: 0, errorMessage: '该规格已下架，请重新选择' },
+  },
+  ['sku_id'],
+)
 
 const DeleteBody = body({
   ids: {
@@ -30,11 +35,12 @@ export default async function cartRoutes(app: FastifyInstance) {
     async (req) => cartPage(db, req.member.id, req.query.page, req.query.limit),
   )
 
-  app.post<{ Body: { id: number; num: number } }>(
+  app.post<{ Body: { id: number; num: number; sku_id?: number } }>(
     '/api/mall/cart/add',
     { schema: { body: AddBody } },
     async (req) => {
-      await setCartLine(db, req.member.id, req.body.id, req.body.num, settings.cartMaxNum)
+      const { id, num, sku_id: skuId } = req.body
+      await setCartLine(db, req.member.id, id, num, settings.cartMaxNum, skuId || null)
       return withMsg(null, '成功添加到购物车')
     },
   )

@@ -188,5 +188,7 @@ describe('every route with malformed input', () => {
         }
       }
     },
+    // a form of many fields under a path parameter makes some ten thousand requests
+    120_000,
   )
 })

@@ -109,6 +109,8 @@ describe('goods detail', () => {
       sales: 0,
       region: '浙江 永康',
       details: '<p>结实</p>',
+      specifications: [],
+      difference: [],
     })
   })
 

@@ -4,7 +4,16 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { createGoods, goodsById, setCartLine, setGoodsStock } from '../domain/mall'
 import { holdRows } from '../mall-testing'
 import { commands } from '../ops/orders'
-import { api, createMember, loginAs, makeTestApp, makeTestApps, pluck, type TestMember } from '../testing'
+import {
+  ADDRESS,
+  api,
+  createMember,
+  loginAs,
+  makeTestApp,
+  makeTestApps,
+  pluck,
+  type TestMember,
+} from '../testing'
 
 let app: FastifyInstance
 let member: TestMember
@@ -21,16 +30,6 @@ const ledgerRows = (ref: string) =>
     'SELECT amount, title FROM ledger_entries WHERE ref = ? ORDER BY id',
     [ref],
   )
-
-const ADDRESS = {
-  name: '张三',
-  mobile: '13900000000',
-  status: 1,
-  province_id: '310000',
-  city_id: '310101',
-  area_id: '310201',
-  details: '南京东路1号',
-}
 
 async function newMember(balance = 100_000) {
   const m = await createMember(app.db, { balances: { task_coupons: balance } })
@@ -82,8 +81,16 @@ describe('the priced preview', () => {
     })
     expect(res.data).toMatchObject({ total_price: '45.50', order_fare: '5.00', order_price: '50.50' })
     expect(res.data.goods).toEqual([
-      { id: rice, name: '大米', cover_image: '/uploads/rice.png', price: '10.00', num: 2 },
-      { id: oil, name: '花生油', cover_image: '', price: '25.50', num: 1 },
+      {
+        id: rice,
+        name: '大米',
+        cover_image: '/uploads/rice.png',
+        price: '10.00',
+        num: 2,
+        sku_id: 0,
+        sku_name: '',
+      },
+      { id: oil, name: '花生油', cover_image: '', price: '25.50', num: 1, sku_id: 0, sku_name: '' },
     ])
   })
 
@@ -114,7 +121,7 @@ describe('creating an order', () => {
       address_info: { name: '张三', mobile: '13900000000', region_str: '上海市 黄浦区 南京东路1号' },
     })
     expect(detail.order_goods).toEqual([
-      { id: rice, name: '大米', cover_image: '/uploads/rice.png', price: '10.00', num: 2 },
+      { id: rice, name: '大米', cover_image: '/uploads/rice.png', price: '10.00', num: 2, sku_name: '' },
     ])
   })
 

@@ -10,7 +10,7 @@ import { createGoods } from '../domain/mall'
 import { createPackage } from '../domain/tasks'
 import { bindAlipay, trader, upload, verify, type Trader } from '../market-testing'
 import { testSettings } from '../settings'
-import { api, createMember, loginAs, makeTestApp, pluck } from '../testing'
+import { ADDRESS, api, createMember, loginAs, makeTestApp, pluck } from '../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -155,15 +155,7 @@ describe('every use of a locked trade password', () => {
       'paying a mall order',
       async (t) => {
         const goods = await createGoods(app.db, { name: '茶叶', price: 100, stock: 9 })
-        const address = await t.call.post('/api/address/store', {
-          name: '张三',
-          mobile: '13900000000',
-          status: 1,
-          province_id: '310000',
-          city_id: '310101',
-          area_id: '310201',
-          details: '南京东路1号',
-        })
+        const address = await t.call.post('/api/address/store', ADDRESS)
         const created = await t.call.post('/api/mall/order/create', {
           address_id: address.data.id,
           remark: '',

@@ -19,6 +19,9 @@ export interface CartRecord {
   goods_id: number | string
   num: number | string
   goods?: CartGoods | null
+  /** the combination of options in the line (its price is the goods' price shown); absent or 0 without */
+  sku_id?: number
+  sku_name?: string | null
 }
 
 /** A cart record on screen, with its selection mark. */
@@ -56,12 +59,13 @@ export const useCartStore = defineStore('cart', () => {
   const confirmCount = computed(() => selectedList.value.length)
 
   function initCartList(records: readonly CartRecord[]): void {
-    cartList.value = records.map(({ id, uid, goods_id, num, goods }) => ({
+    cartList.value = records.map(({ id, uid, goods_id, num, goods, sku_id, sku_name }) => ({
       id,
       uid,
       goods_id,
       num,
       goods,
+      ...(sku_id ? { sku_id, sku_name } : {}),
       isActive: false,
     }))
     selectedList.value = []

@@ -24,6 +24,18 @@ export const ACTION_LABELS: Record<string, string> = {
   'mall_order.ship': '商城订单发货',
   'mall_order.cancel': '取消商城订单',
   'mall_order.refund': '商城订单退款',
+  'category.add': '添加商品分类',
+  'category.rename': '修改商品分类',
+  'category.order': '调整分类顺序',
+  'category.remove': '删除商品分类',
+  'goods.add': '添加商品',
+  'goods.edit': '编辑商品',
+  'goods.shelf': '商品上下架',
+  'goods.stock': '设置商品库存',
+  'banner.add': '添加商城横幅',
+  'banner.edit': '修改商城横幅',
+  'banner.order': '调整横幅顺序',
+  'banner.remove': '删除商城横幅',
 }
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action

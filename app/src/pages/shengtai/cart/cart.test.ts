@@ -126,6 +126,26 @@ describe('selection, total and checkout', () => {
   })
 })
 
+describe('lines of a combination', () => {
+  it('show the combination and name it in the quantity change and at checkout', async () => {
+    answerPages([
+      { ...line(1, '13.50', 1), goods_id: 9, sku_id: 41, sku_name: '蓝-L' },
+      { ...line(2, '10.00', 1), goods_id: 9, sku_id: 42, sku_name: '红-M' },
+    ])
+    const page = await open()
+    expect(rows(page).map((r) => r.find('.line__sku').text())).toEqual(['蓝-L', '红-M'])
+    await rows(page)[1].find('button[aria-label="增加"]').trigger('click')
+    await flushPromises()
+    expect(fake.sent('/api/mall/cart/add').map((r) => r.data)).toEqual([{ num: 2, id: 9, sku_id: 42 }])
+    await page.wrapper.find('.cart-bar__all').trigger('click')
+    await button(page, '去结算')!.trigger('click')
+    expect(fake.navigations.map((n) => n.url)).toEqual([
+      '/pages/shengtai/confirm-order/confirm-order?params=[{"id":9,"num":1,"sku_id":41},{"id":9,"num":2,"sku_id":42}]',
+    ])
+    expect(total(page)).toBe('合计：33.50点券')
+  })
+})
+
 describe('quantity change', () => {
   it('sends the new quantity with the goods id and then shows it', async () => {
     const page = await open()

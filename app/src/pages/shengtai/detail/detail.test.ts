@@ -155,3 +155,75 @@ describe('buy buttons', () => {
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url }])
   })
 })
+
+describe('goods with options', () => {
+  const withOptions = {
+    ...goods,
+    stock: 4,
+    specifications: [
+      { name: '颜色', item: [{ name: '红' }, { name: '蓝' }] },
+      { name: '尺码', item: [{ name: 'M' }] },
+    ],
+    difference: [
+      {
+        id: 31,
+        normalizedName: '红-M',
+        price: '130.00',
+        stockQuantity: 4,
+        thumbnailImageUrl: '/uploads/r.png',
+        name: '明前龙井 红 M',
+      },
+      {
+        id: 32,
+        normalizedName: '蓝-M',
+        price: '140.00',
+        stockQuantity: 0,
+        thumbnailImageUrl: '/uploads/b.png',
+        name: '明前龙井 蓝 M',
+      },
+    ],
+  }
+  const tap = (page: Screen, picker: 0 | 1, name: string) => {
+    const values = page.wrapper.findAll('.goods-options').at(picker)!.findAll('.goods-options__value')
+    return values.find((b) => b.text() === name)!.trigger('click')
+  }
+
+  it('offers the combinations of the goods and sends the one chosen, to the cart and to checkout', async () => {
+    answerGoods(withOptions)
+    const page = await open()
+    await openBoth(page)
+    await confirmOf(page, 0).trigger('click')
+    expect(fake.lastToast()).toBe('请选择商品属性')
+    for (const picker of [0, 1] as const) {
+      await tap(page, picker, '红')
+      await tap(page, picker, 'M')
+    }
+    expect(page.wrapper.findAll('.goods-options__price').map((p) => p.text())).toEqual([
+      '130.00点劵',
+      '130.00点劵',
+    ])
+    await confirmOf(page, 0).trigger('click')
+    await confirmOf(page, 1).trigger('click')
+    await flushPromises()
+    expect(fake.sent('/api/mall/cart/add')[0].data).toEqual({ id: 7, num: 1, sku_id: 31 })
+    expect(fake.navigations).toEqual([
+      {
+        kind: 'navigateTo',
+        url: '/pages/shengtai/confirm-order/confirm-order?params=[{"id":7,"num":1,"sku_id":31}]',
+      },
+    ])
+  })
+
+  it('refuses the combination that is out of stock', async () => {
+    answerGoods(withOptions)
+    const page = await open()
+    await button(page, '加入购物车').trigger('click')
+    await flushPromises()
+    await tap(page, 0, '蓝')
+    await tap(page, 0, 'M')
+    expect(page.wrapper.find('.goods-options__value[data-available="false"]').text()).toBe('蓝')
+    await confirmOf(page, 0).trigger('click')
+    expect(fake.lastToast()).toBe('库存不足')
+    expect(fake.sent('/api/mall/cart/add')).toHaveLength(0)
+  })
+})
