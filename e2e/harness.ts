@@ -33,6 +33,8 @@ function freePort(): Promise<number> {
 
 export interface Service {
   url: string
+  /** every instance's address, the first being `url` */
+  urls: string[]
   dataDir: string
   env: Record<string, string>
   stop(): Promise<void>
@@ -49,22 +51,28 @@ export interface Service {
   smsCode(mobile: string): Promise<string>
 }
 
-/** Starts the real service with a fresh database on a free loopback port, serving the built app. */
-export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
-  // A given PORT starts the service again at the same origin (the browser's service worker is bound to it).
-  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'harvela-e2e-'))
-  const env: Record<string, string> = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
-    DEV_ROUTES: '1',
-    SEED_DEMO: '1',
-    // journeys trade whatever the time of day, unless one sets the hours
-    MARKET_OPEN_HOURS: '00:00-24:00',
-    ...extraEnv,
-  }
+export interface ServiceOptions {
+  /** a throw-away PostgreSQL instead of SQLite; HARVELA_E2E_DB=postgres makes it the default */
+  postgres?: boolean
+  /** service processes over the one database, each on its own port (PostgreSQL only) */
+  instances?: number
+}
+
+function wantsPostgres(options: ServiceOptions): boolean {
+  if (options.postgres !== undefined) return options.postgres
+  const engine = process.env.HARVELA_E2E_DB || 'sqlite'
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new Error(`HARVELA_E2E_DB must be sqlite or postgres, not "${engine}"`)
+  return engine === 'postgres'
+}
+
+interface Instance {
+  url: string
+  stop(): Promise<void>
+}
+
+/** Spawns one service process and waits until it answers. */
+async function spawnInstance(env: Record<string, string>): Promise<Instance> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
@@ -77,7 +85,14 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const url = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    }
+  }
+  const url = `http://127.0.0.1:${env.PORT}`
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`)
@@ -87,20 +102,81 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`)
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`service did not start:\n${output}`)
+    }
     await new Promise((r) => setTimeout(r, 200))
   }
+  return { url, stop }
+}
+
+/** A fresh database on a throw-away PostgreSQL server, and how to stop that server. */
+async function startPostgres(): Promise<{ url: string; stop(): void }> {
+  const { databaseUrl, startCluster, withAdmin } = await import('../server/src/db/pg-cluster')
+  const cluster = await startCluster()
+  try {
+    await withAdmin(cluster.url, (admin) => admin.query('CREATE DATABASE harvela'))
+  } catch (err) {
+    cluster.stop()
+    throw err
+  }
+  return { url: databaseUrl(cluster.url, 'harvela'), stop: () => cluster.stop() }
+}
+
+/**
+ * Starts the real service with a fresh database on a free loopback port, serving the built app. With
+ * PostgreSQL, `instances` processes share the one database (`urls` lists them; `url` is the first).
+ */
+export async function startService(
+  extraEnv: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<Service> {
+  const postgres = wantsPostgres(options)
+  const count = options.instances ?? 1
+  if (count > 1 && !postgres) throw new Error('several instances need PostgreSQL: one SQLite file has one')
+  // A given PORT starts the service again at the same origin (the browser's service worker is bound to it).
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'harvela-e2e-'))
+  const database = postgres ? await startPostgres() : undefined
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: process.env.E2E_APP_DIR ?? join(root, 'app', 'dist'),
+    DEV_ROUTES: '1',
+    SEED_DEMO: '1',
+    // journeys trade whatever the time of day, unless one sets the hours
+    MARKET_OPEN_HOURS: '00:00-24:00',
+    // instances over one database share their secrets
+    ...(database ? { DATABASE_URL: database.url, SECRET: 'e2e-secret', PAY_SECRET: 'e2e-pay-secret' } : {}),
+    ...extraEnv,
+  }
+  const instances: Instance[] = []
+  const stopAll = async () => {
+    await Promise.all(instances.map((i) => i.stop()))
+    database?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    // the first one migrates and seeds; the others find the database ready
+    instances.push(await spawnInstance(env))
+    await Promise.all(
+      Array.from({ length: count - 1 }, async () => {
+        instances.push(await spawnInstance({ ...env, PORT: String(await freePort()) }))
+      }),
+    )
+  } catch (err) {
+    await stopAll()
+    throw err
+  }
+  const url = instances[0]!.url
   const service: Service = {
     url,
+    urls: instances.map((i) => i.url),
     dataDir,
     env,
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop: stopAll,
     ops(...args) {
       const r = spawnSync(
         process.execPath,

@@ -30,6 +30,10 @@ step "build"
 npm run build --silent
 step "browser journeys"
 (cd e2e && suite e2e)
+step "member journeys on PostgreSQL"
+# login, market trade and mall order once more against a service on a throw-away PostgreSQL
+(cd e2e && HARVELA_E2E_DB=postgres npx vitest run --reporter=default --reporter=json \
+  --outputFile="$results/e2e-postgres.json" auth.test.ts market.test.ts mall.test.ts)
 
 node -e '
 const fs = require("fs"), path = require("path")
