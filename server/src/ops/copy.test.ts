@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { buildApp } from '../app'
@@ -9,7 +11,7 @@ import { DEMO_PASSWORD } from '../db/seed/01-members'
 import { openTestDatabase } from '../db/testing'
 import type { Db } from '../db/types'
 import * as market from '../domain/market'
-import { dbTrader } from '../market-testing'
+import { dbTrader, PNG } from '../market-testing'
 import { loadCommands } from '../ops'
 import { testSettings } from '../settings'
 import { api, createMember, loginAs } from '../testing'
@@ -61,10 +63,18 @@ beforeAll(async () => {
   await market.publish(source, rules, buyer.id, { ...price, num: '120' })
   await market.sell(source, rules, seller.id, { id: order, transaction_password: seller.tradePassword })
   await source.run('UPDATE members SET referrer_id = ? WHERE id = ?', [other.id, buyer.id])
+  // a picture stored before the bytes moved into the database: its file is in the uploads folder
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  writeFileSync(join(settings.uploadsDir, 'old-proof.png'), PNG)
+  await source.run(
+    "INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, '/uploads/old-proof.png', 'image/png', ?, 0)",
+    [buyer.id, PNG.length],
+  )
 })
 
 afterAll(async () => {
   await source.close()
+  rmSync(settings.dataDir, { recursive: true, force: true })
   const server = inject('postgresUrl')
   for (const name of made)
     await withAdmin(server, (admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
@@ -87,6 +97,10 @@ describe('copy-to-postgres', () => {
     expect(want['挂单']).toBeGreaterThan(1)
     expect(want['上传文件字节']).toBeGreaterThan(0)
     expect(await totals(target)).toEqual(want)
+    const moved = "SELECT data FROM uploads WHERE path = '/uploads/old-proof.png'"
+    expect(await target.get(moved)).toEqual({ data: PNG })
+    // with its bytes, the old picture's record is the same as the copy's
+    await source.run("UPDATE uploads SET data = ? WHERE path = '/uploads/old-proof.png'", [PNG])
     expect(await everything(target)).toEqual(await everything(source))
   })
 

@@ -3,11 +3,12 @@
 // target is migrated, filled and checked before it commits, so that a failed or mismatched copy leaves
 // it as empty as it was and the command can simply run again.
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { LEDGER, migrationDirs, migrationNames } from '../db/migrator'
 import { openPostgres, type PostgresDatabase } from '../db/postgres'
 import type { Db, Param, Tx, Value } from '../db/types'
 import { refuse } from '../domain/errors'
+import { readUpload } from '../domain/uploads'
 import type { Command } from '../ops'
 
 interface Table {
@@ -30,6 +31,8 @@ export interface CopyReport {
   /** rows copied, per table */
   rows: Record<string, number>
   totals: Totals
+  /** uploads whose bytes came from the uploads folder */
+  filled: number
 }
 
 // Each is one number over the scheme: its members, its postings, what every balance, deal and good holds.
@@ -158,7 +161,20 @@ async function* pages(db: Db, t: Table, size: number): AsyncGenerator<Record<str
   }
 }
 
-async function copyTable(src: Db, dst: Tx, t: Table): Promise<number> {
+/** Gives an upload stored before the bytes moved into the database its bytes from the uploads folder. */
+type Fill = (row: Record<string, Value>) => Promise<boolean>
+
+function fromFolder(src: Db, uploadsDir: string): Fill {
+  return async (row) => {
+    if (row.data !== null || typeof row.path !== 'string') return false
+    const found = await readUpload(src, uploadsDir, basename(row.path))
+    if (!found) return false
+    row.data = found.data
+    return true
+  }
+}
+
+async function copyTable(src: Db, dst: Tx, t: Table, fill?: Fill): Promise<{ rows: number; filled: number }> {
   // bound values per statement stay well under PostgreSQL's 65535
   const size = Math.max(1, Math.min(500, Math.floor(30_000 / t.columns.length)))
   const cols = t.columns.map(quote).join(', ')
@@ -167,9 +183,11 @@ async function copyTable(src: Db, dst: Tx, t: Table): Promise<number> {
   // a row may name a row of its own table that comes later in key order: filled in once all are there
   const later: { id: Value; column: string; value: Value }[] = []
   let count = 0
+  let filled = 0
   for await (const rows of pages(src, t, size)) {
     const params: Param[] = []
     for (const row of rows) {
+      if (fill && (await fill(row))) filled++
       for (const c of t.columns) {
         let v = row[c] ?? null
         if (key && t.selfRefs.includes(c) && v !== null && Number(v) > Number(row[key])) {
@@ -187,7 +205,7 @@ async function copyTable(src: Db, dst: Tx, t: Table): Promise<number> {
       l.value,
       l.id,
     ])
-  return count
+  return { rows: count, filled }
 }
 
 /**
@@ -195,7 +213,11 @@ async function copyTable(src: Db, dst: Tx, t: Table): Promise<number> {
  * the same ids, moves each identity past the highest id, and commits only when the totals of both
  * sides match.
  */
-export async function copyToPostgres(source: Db, target: PostgresDatabase): Promise<CopyReport> {
+export async function copyToPostgres(
+  source: Db,
+  target: PostgresDatabase,
+  uploadsDir: string,
+): Promise<CopyReport> {
   if (source.engine !== 'sqlite') refuse('源数据库须为 SQLite：运行本命令时不要设置 DATABASE_URL')
   const existing = await targetTables(target)
   if (existing.length > 0)
@@ -226,7 +248,17 @@ export async function copyToPostgres(source: Db, target: PostgresDatabase): Prom
       for (const t of tables) await dst.run(`ALTER TABLE ${quote(t.name)} DISABLE TRIGGER USER`)
       for (const t of [...tables].reverse()) await dst.run(`DELETE FROM ${quote(t.name)}`)
       const rows: Record<string, number> = {}
-      for (const t of tables) rows[t.name] = await copyTable(src, dst, t)
+      let filled = 0
+      for (const t of tables) {
+        const copied = await copyTable(
+          src,
+          dst,
+          t,
+          t.name === 'uploads' ? fromFolder(src, uploadsDir) : undefined,
+        )
+        rows[t.name] = copied.rows
+        filled += copied.filled
+      }
       for (const t of tables) await dst.run(`ALTER TABLE ${quote(t.name)} ENABLE TRIGGER USER`)
       const identities = await dst.all<{ table_name: string; column_name: string }>(
         `SELECT table_name, column_name FROM information_schema.columns
@@ -247,7 +279,7 @@ export async function copyToPostgres(source: Db, target: PostgresDatabase): Prom
         if (there !== rows[t.name]) differ.push(`${t.name} 行数 ${rows[t.name]} ≠ ${there}`)
       }
       if (differ.length > 0) refuse(`复制后核对不符，已撤销，目标数据库未写入：${differ.join('；')}`)
-      return { rows, totals: after }
+      return { rows, totals: after, filled }
     }),
   )
 }
@@ -255,17 +287,18 @@ export async function copyToPostgres(source: Db, target: PostgresDatabase): Prom
 export const commands: Record<string, Command> = {
   'copy-to-postgres': {
     help: '<postgres://…>  把本 SQLite 数据库整体复制到一个新建的空 PostgreSQL 数据库，并核对总数',
-    async run(db, [url]) {
+    async run(db, [url], settings) {
       if (!url || !/^postgres(ql)?:\/\//.test(url))
         refuse('请给出目标数据库地址：postgres://用户:密码@主机:端口/数据库')
       const target = await openPostgres(url, { poolSize: 2 })
       try {
-        const report = await copyToPostgres(db, target)
+        const report = await copyToPostgres(db, target, settings.uploadsDir)
         const tables = Object.keys(report.rows).length
         const copied = Object.values(report.rows).reduce((a, b) => a + b, 0)
         return [
           `已复制 ${tables} 张表、${copied} 行，核对一致：`,
           ...Object.entries(report.totals).map(([k, v]) => `  ${k.padEnd(8, '　')} ${v}`),
+          ...(report.filled > 0 ? [`${report.filled} 个早先存在上传目录中的文件已一并存入数据库。`] : []),
           '在每个实例上设置 DATABASE_URL（以及相同的 SECRET、PAY_SECRET）即可改用 PostgreSQL。',
         ].join('\n')
       } finally {
