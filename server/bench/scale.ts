@@ -26,7 +26,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 const env = process.env
 const num = (name: string, fallback: number) => Number(env[name] ?? fallback)
 
-interface Size {
+export interface Size {
   name: string
   members: number
   postings: number
@@ -80,13 +80,13 @@ async function fillChunks(
     await fill(db, Math.min(CHUNK, total - from), head, select(`(i + ${from})`))
 }
 
-interface Seeded {
+export interface Seeded {
   readers: string[]
   traders: { token: string; proof: string }[]
   seconds: number
 }
 
-async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
+export async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
   const started = Date.now()
   const { members: M, postings: N } = size
   if (M < OWNERS_FROM + 100) throw new Error(`SCALE_MEMBERS must be at least ${OWNERS_FROM + 100}`)
@@ -121,6 +121,7 @@ async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
     'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at)',
     `${OWNERS_FROM} + i % ${M - OWNERS_FROM}, 95 + i % 11, 1 + i % 200, 0, ${now} - (${size.buyOrders} - i) * 1000`,
   )
+  // an unpaid order is a recent one: its deadline is ahead, or the sweep would cancel them all during the run
   const goods = await db.get<{ id: number }>(
     "INSERT INTO goods (name, price, stock, created_at) VALUES ('压测商品', 1000, 1000000, ?) RETURNING id",
     [now],
@@ -131,7 +132,7 @@ async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
     `INSERT INTO orders (order_number, member_id, status, total_price, fare, price, receiver_name,
        receiver_mobile, receiver_region, receiver_details, pay_deadline, created_at)`,
     `'S' || CAST(i AS TEXT), ${OWNERS_FROM} + i % ${M - OWNERS_FROM}, i % 5 - 1, 1000, 0, 1000, '收货人',
-       '13800000000', '北京市 北京市 东城区', '压测路1号', ${now}, ${now} - (${size.mallOrders} - i) * 1000`,
+       '13800000000', '北京市 北京市 东城区', '压测路1号', ${now + 1_800_000}, ${now} - (${size.mallOrders} - i) * 1000`,
   )
   await fill(
     db,
