@@ -10,9 +10,9 @@
 //   SCALE_PAIRS=16 (buyer-seller pairs of the write mix)
 import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { migrateDatabase } from '../src/db/migrator'
@@ -61,23 +61,48 @@ const READERS = 8
 
 /** `INSERT … SELECT` over the numbers 1..n as `i`, in each engine's own way of counting. */
 function fill(db: EngineDatabase, n: number, head: string, select: string): Promise<unknown> {
-  const sql =
-    db.engine === 'sqlite'
-      ? `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ${head} SELECT ${select} FROM s`
-      : `${head} SELECT ${select} FROM generate_series(1, ${n}) AS s(i)`
-  return db.tx((tx) => tx.run(sql))
+  return db.tx((tx) => tx.run(fillSql(db, n, head, select)))
 }
 
-/** Fills `i` from 1 to `total` in chunks, so that no statement holds millions of rows at once. */
+function fillSql(db: EngineDatabase, n: number, head: string, select: string): string {
+  return db.engine === 'sqlite'
+    ? `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ${head} SELECT ${select} FROM s`
+    : `${head} SELECT ${select} FROM generate_series(1, ${n}) AS s(i)`
+}
+
+/**
+ * Fills `i` from 1 to `total` in chunks, so that no statement holds millions of rows at once. As a
+ * restore does: the table's secondary indexes are built after the rows, and on PostgreSQL the rows'
+ * references are not checked one by one (they are made to be right; the table's own triggers stay off).
+ */
 async function fillChunks(
   db: EngineDatabase,
   total: number,
   head: string,
   select: (from: string) => string,
 ): Promise<void> {
+  const table = /INSERT INTO (\w+)/.exec(head)![1]!
+  const indexes =
+    db.engine === 'sqlite'
+      ? await db.all<{ name: string; sql: string }>(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+          [table],
+        )
+      : await db.all<{ name: string; sql: string }>(
+          `SELECT indexname AS name, indexdef AS sql FROM pg_indexes WHERE tablename = ?
+           AND indexname NOT IN (SELECT conname FROM pg_constraint)`,
+          [table],
+        )
+  for (const ix of indexes) await db.run(`DROP INDEX ${ix.name}`)
   const CHUNK = 1_000_000
-  for (let from = 0; from < total; from += CHUNK)
-    await fill(db, Math.min(CHUNK, total - from), head, select(`(i + ${from})`))
+  for (let from = 0; from < total; from += CHUNK) {
+    const sql = fillSql(db, Math.min(CHUNK, total - from), head, select(`(i + ${from})`))
+    await db.tx(async (tx) => {
+      if (db.engine === 'postgres') await tx.run('SET LOCAL session_replication_role = replica')
+      await tx.run(sql)
+    })
+  }
+  for (const ix of indexes) await db.run(ix.sql)
 }
 
 export interface Seeded {
@@ -249,6 +274,48 @@ interface Figure {
   rps: number
   p99: number
   errors: number
+  /** the instances' CPU time per request, in µs */
+  cpuUs?: number
+  /** how busy the whole machine was, 0-1 */
+  busy?: number
+}
+
+/** CPU time (µs) a process has used so far, from /proc. */
+function processCpu(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    // utime and stime, the 12th and 13th fields after the name, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return 0
+  }
+}
+
+function machineTimes(): { idle: number; total: number } {
+  let idle = 0
+  let total = 0
+  for (const c of cpus()) {
+    idle += c.times.idle
+    total += c.times.idle + c.times.user + c.times.sys + c.times.nice + c.times.irq
+  }
+  return { idle, total }
+}
+
+/** Runs `fn` and adds what the instances and the machine spent meanwhile. */
+async function withCpu(instances: Instance[], fn: () => Promise<Figure>): Promise<Figure> {
+  const cpu = () => instances.reduce((a, i) => a + processCpu(i.child.pid), 0)
+  const before = cpu()
+  const m0 = machineTimes()
+  const started = performance.now()
+  const f = await fn()
+  const seconds = (performance.now() - started) / 1000
+  const m1 = machineTimes()
+  const requests = f.rps * seconds
+  return {
+    ...f,
+    cpuUs: requests > 0 ? (cpu() - before) / requests : 0,
+    busy: 1 - (m1.idle - m0.idle) / Math.max(1, m1.total - m0.total),
+  }
 }
 
 interface LoadJob {
@@ -398,18 +465,18 @@ async function measureSetup(
   seeded: Seeded,
 ): Promise<void> {
   for (const r of ROUTES) {
-    const f = await read(instances, r.path, seeded.readers)
+    const f = await withCpu(instances, () => read(instances, r.path, seeded.readers))
     results.set(key(size.name, setup, r.name), f)
     report(setup, r.name, f)
   }
-  const w = await writeMix(instances, seeded.traders)
+  const w = await withCpu(instances, () => writeMix(instances, seeded.traders))
   results.set(key(size.name, setup, WRITES), w)
   report(setup, WRITES, w)
 }
 
 function report(setup: string, what: string, f: Figure): void {
   out(
-    `    ${setup.padEnd(14)} ${what.padEnd(26)} ${f.rps.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms${f.errors ? `   ${f.errors} refused/failed` : ''}`,
+    `    ${setup.padEnd(14)} ${what.padEnd(26)} ${f.rps.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(4)} ms   ${(f.cpuUs ?? 0).toFixed(0).padStart(5)} µs CPU/req   machine ${((f.busy ?? 0) * 100).toFixed(0).padStart(3)} % busy${f.errors ? `   ${f.errors} refused/failed` : ''}`,
   )
 }
 
