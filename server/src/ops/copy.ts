@@ -126,9 +126,22 @@ async function targetColumns(tx: Tx, table: string): Promise<string[]> {
   return rows.map((r) => r.name)
 }
 
+// figures over tables that only some versions of the schema have
+const CHECKS_IF: [label: string, table: string, sql: string][] = [
+  ['规格库存', 'goods_skus', 'SELECT COALESCE(SUM(stock), 0) AS n FROM goods_skus'],
+]
+
 export async function totals(db: Db): Promise<Totals> {
   const out: Totals = {}
   for (const [label, sql] of CHECKS) out[label] = await number(db, sql)
+  const has = async (table: string) =>
+    (db.engine === 'sqlite'
+      ? await db.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table])
+      : await db.get(
+          'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?',
+          [table],
+        )) !== undefined
+  for (const [label, table, sql] of CHECKS_IF) if (await has(table)) out[label] = await number(db, sql)
   return out
 }
 
