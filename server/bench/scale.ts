@@ -196,8 +196,9 @@ export async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
     readers.push(
       await createSession(db, OWNERS_FROM + Math.floor(((M - OWNERS_FROM) * (k + 0.5)) / READERS), 30),
     )
-  // what a running database has: statistics for the planner
-  await db.run('ANALYZE')
+  // what a running database has: statistics for the planner, and on PostgreSQL the visibility the
+  // vacuum records (else autovacuum sets out on the new rows during the first measurements)
+  await db.run(db.engine === 'postgres' ? 'VACUUM (ANALYZE)' : 'ANALYZE')
   return { readers, traders, seconds: (Date.now() - started) / 1000 }
 }
 
