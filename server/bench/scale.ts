@@ -199,6 +199,8 @@ export async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
   // what a running database has: statistics for the planner, and on PostgreSQL the visibility the
   // vacuum records (else autovacuum sets out on the new rows during the first measurements)
   await db.run(db.engine === 'postgres' ? 'VACUUM (ANALYZE)' : 'ANALYZE')
+  // and the load's pages written out now, not by a checkpoint in the middle of a measurement
+  if (db.engine === 'postgres') await db.run('CHECKPOINT')
   return { readers, traders, seconds: (Date.now() - started) / 1000 }
 }
 
