@@ -26,3 +26,4 @@ if (!only || only === 'server' || only === 'durability') {
 if (!only || only === 'db') {
   run('npx', ['tsx', 'server/bench/db.ts'])
 }
+if (only === 'scale') run('npx', ['tsx', 'server/bench/scale.ts'])

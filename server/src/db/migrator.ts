@@ -15,7 +15,7 @@ export function migrationNames(dir: string): string[] {
     .sort()
 }
 
-const LEDGER = {
+export const LEDGER = {
   sqlite: 'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   postgres:
     'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',

@@ -111,14 +111,15 @@ const ORDER = 'SELECT id, buyer_id, unit_price, num, status, created_at FROM mar
 const DEAL = `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE id = ?`
 const OPEN_COUNT = "SELECT value AS n FROM market_counters WHERE name = 'open_orders'"
 const MY_ORDERS_COUNT = 'SELECT COUNT(*) AS n FROM market_orders WHERE buyer_id = ? AND status = 0'
-// the page is cut from the covering index first, so that skipped rows cost no join
+// The page is cut from the covering index first, so that skipped rows cost no join. As `IN`, not as a
+// joined subquery: with the limit a bound value, SQLite would otherwise scan every order to join the page.
 const BOARD = `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
-  FROM (SELECT id FROM market_orders WHERE status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
-  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
+  FROM market_orders o JOIN members m ON m.id = o.buyer_id
+  WHERE o.id IN (SELECT id FROM market_orders WHERE status = 0 ORDER BY id DESC LIMIT ? OFFSET ?)
   ORDER BY o.id DESC`
 const BOARD_OF_BUYER = `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
-  FROM (SELECT id FROM market_orders WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
-  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
+  FROM market_orders o JOIN members m ON m.id = o.buyer_id
+  WHERE o.id IN (SELECT id FROM market_orders WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?)
   ORDER BY o.id DESC`
 const DEALS_WHERE = `FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
   AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?`

@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inject } from 'vitest'
+import { buildApp } from '../app'
+import { databaseUrl, withAdmin } from '../db/pg-cluster'
+import { openPostgres, type PostgresDatabase } from '../db/postgres'
+import { seedIfEmpty } from '../db/seed'
+import { DEMO_PASSWORD } from '../db/seed/01-members'
+import { openTestDatabase } from '../db/testing'
+import type { Db } from '../db/types'
+import * as market from '../domain/market'
+import { dbTrader, PNG } from '../market-testing'
+import { loadCommands } from '../ops'
+import { testSettings } from '../settings'
+import { api, createMember, loginAs } from '../testing'
+import type { EngineDatabase } from '../db/open'
+import { totals } from './copy'
+
+// The source is always a SQLite file's database and the target a new PostgreSQL database, whichever
+// engine the suite runs on.
+const settings = testSettings()
+const rules = market.marketRules(settings)
+let source: EngineDatabase
+const made: string[] = []
+
+async function emptyPostgres(): Promise<string> {
+  const server = inject('postgresUrl')
+  const name = `copy_${process.pid}_${randomBytes(4).toString('hex')}`
+  await withAdmin(server, (admin) => admin.query(`CREATE DATABASE ${name} TEMPLATE template0`))
+  made.push(name)
+  return databaseUrl(server, name)
+}
+
+async function copy(url: string): Promise<string> {
+  const { 'copy-to-postgres': command } = await loadCommands()
+  return command!.run(source, [url], settings)
+}
+
+/** Every row of every table, sorted, so that two engines' answers compare. */
+async function everything(db: Db): Promise<Record<string, string[]>> {
+  const tables = await source.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  )
+  const out: Record<string, string[]> = {}
+  for (const { name } of tables)
+    out[name] = (await db.all(`SELECT * FROM "${name}"`)).map((r) => JSON.stringify(r)).sort()
+  return out
+}
+
+beforeAll(async () => {
+  source = await openTestDatabase('sqlite')
+  await seedIfEmpty(source, settings)
+  // a deal holding coupons in escrow, an open buy order, and a member invited by a later member
+  const [buyer, seller, other] = [
+    await dbTrader(source, 0),
+    await dbTrader(source, 50_000),
+    await dbTrader(source, 0),
+  ]
+  const price = { unit_price: '1.00', transaction_password: buyer.tradePassword }
+  const order = await market.publish(source, rules, buyer.id, { ...price, num: '100' })
+  await market.publish(source, rules, buyer.id, { ...price, num: '120' })
+  await market.sell(source, rules, seller.id, { id: order, transaction_password: seller.tradePassword })
+  await source.run('UPDATE members SET referrer_id = ? WHERE id = ?', [other.id, buyer.id])
+  // a picture stored before the bytes moved into the database: its file is in the uploads folder
+  mkdirSync(settings.uploadsDir, { recursive: true })
+  writeFileSync(join(settings.uploadsDir, 'old-proof.png'), PNG)
+  await source.run(
+    "INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, '/uploads/old-proof.png', 'image/png', ?, 0)",
+    [buyer.id, PNG.length],
+  )
+})
+
+afterAll(async () => {
+  await source.close()
+  rmSync(settings.dataDir, { recursive: true, force: true })
+  const server = inject('postgresUrl')
+  for (const name of made)
+    await withAdmin(server, (admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+})
+
+describe('copy-to-postgres', () => {
+  let url: string
+  let target: PostgresDatabase
+  beforeAll(async () => {
+    url = await emptyPostgres()
+    await copy(url)
+    target = await openPostgres(url, { poolSize: 2 })
+  })
+  afterAll(() => target.close())
+
+  it('should copy every row of every table, ids and upload bytes included, with the same totals', async () => {
+    const want = await totals(source)
+    expect(want['会员']).toBeGreaterThan(3)
+    expect(want['托管中的任务券']).toBeGreaterThan(0)
+    expect(want['挂单']).toBeGreaterThan(1)
+    expect(want['上传文件字节']).toBeGreaterThan(0)
+    expect(await totals(target)).toEqual(want)
+    const moved = "SELECT data FROM uploads WHERE path = '/uploads/old-proof.png'"
+    expect(await target.get(moved)).toEqual({ data: PNG })
+    // with its bytes, the old picture's record is the same as the copy's
+    await source.run("UPDATE uploads SET data = ? WHERE path = '/uploads/old-proof.png'", [PNG])
+    expect(await everything(target)).toEqual(await everything(source))
+  })
+
+  it('should leave a database the service runs on: sign-in, the board, new ids past the copied ones', async () => {
+    const board = async (db: EngineDatabase) => {
+      const app = await buildApp(settings, { db })
+      try {
+        const token = await loginAs(app, '13800000001', DEMO_PASSWORD)
+        expect((await api(app, token).get('/api/user/info')).data.user_info.code).toBe('HARVELA')
+        return (await api(app, token).get('/api/market/lists?page=1')).data
+      } finally {
+        await app.close()
+      }
+    }
+    expect(await board(target)).toEqual(await board(source))
+    const highest = (await source.get<{ n: number }>('SELECT MAX(id) AS n FROM members'))!.n
+    expect((await createMember(target)).id).toBe(highest + 1)
+  })
+
+  it.each([
+    ['a database already holding the copy', () => Promise.resolve(url), '目标数据库不是空的'],
+    [
+      'a database with a table of its own',
+      async () => {
+        const other = await emptyPostgres()
+        await withAdmin(other, (admin) => admin.query('CREATE TABLE notes (id INT)'))
+        return other
+      },
+      '目标数据库不是空的（已有 1 张表：public.notes）',
+    ],
+    ['an address that is not PostgreSQL', () => Promise.resolve('mysql://x/y'), '请给出目标数据库地址'],
+  ])('should refuse %s and write nothing', async (_, where, msg) => {
+    const to = await where()
+    const before = url === to ? await everything(target) : undefined
+    await expect(copy(to)).rejects.toThrow(msg)
+    if (before) expect(await everything(target)).toEqual(before)
+  })
+})
