@@ -35,7 +35,10 @@ export interface Service {
   url: string
   dataDir: string
   env: Record<string, string>
-  stop(): Promise<void>
+  /** Stops the service with SIGTERM and answers its exit code. */
+  stop(): Promise<number | null>
+  /** Everything the service wrote so far (its log and banner). */
+  output(): string
   /** Runs an operator command against this service's database. */
   ops(...args: string[]): string
   /** GET or POST an API path; answers the envelope. */
@@ -65,15 +68,14 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     MARKET_OPEN_HOURS: '00:00-24:00',
     ...extraEnv,
   }
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
+  // the compiled service, as `npm run serve` runs it (`npm run build` makes it)
+  const main = join(root, 'server', 'dist', 'main.js')
+  if (!existsSync(main)) throw new Error(`${main} is missing: run npm run build first`)
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
@@ -100,7 +102,9 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
         await new Promise((r) => child.once('exit', r))
       }
       rmSync(dataDir, { recursive: true, force: true })
+      return child.exitCode
     },
+    output: () => output,
     ops(...args) {
       const r = spawnSync(
         process.execPath,
