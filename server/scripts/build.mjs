@@ -1,20 +1,31 @@
 // Compiles the service into dist/ for plain `node`: the sources import each other without file extensions
 // (as the bundler resolution of the type check allows), which Node's loader does not resolve, so every
-// relative specifier is completed to the file it names. The SQL migrations are copied beside the code.
-import { cpSync, existsSync, rmSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+// relative specifier is completed to the file it names. A module the service shares from outside its
+// folder (a rule of the app) is compiled under dist/shared/. The SQL migrations are copied beside the code.
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = join(root, '..')
+const srcDir = join(root, 'src')
 const outDir = join(root, 'dist')
+
+/** Where the compiled form of a source file goes. */
+function outputOf(source) {
+  const js = source.replace(/\.ts$/, '.js')
+  const inService = relative(srcDir, js)
+  return inService.startsWith('..') ? join(outDir, 'shared', relative(repoRoot, js)) : join(outDir, inService)
+}
 
 function complete(fromFile, specifier) {
   if (!/^\.\.?\//.test(specifier) || /\.(m|c)?js$|\.json$/.test(specifier)) return specifier
   const target = resolve(dirname(fromFile), specifier)
-  if (existsSync(`${target}.ts`)) return `${specifier}.js`
-  if (existsSync(join(target, 'index.ts'))) return `${specifier}/index.js`
-  throw new Error(`${fromFile}: cannot resolve ${specifier}`)
+  const source = [`${target}.ts`, join(target, 'index.ts')].find((f) => existsSync(f))
+  if (!source) throw new Error(`${fromFile}: cannot resolve ${specifier}`)
+  const path = relative(dirname(outputOf(fromFile)), outputOf(source)).split('\\').join('/')
+  return path.startsWith('.') ? path : `./${path}`
 }
 
 const completeSpecifiers = (context) => (sourceFile) => {
@@ -58,8 +69,14 @@ const { config, error } = ts.readConfigFile(configFile, ts.sys.readFile)
 if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, '\n'))
 const parsed = ts.parseJsonConfigFileContent(config, ts.sys, root, undefined, configFile)
 rmSync(outDir, { recursive: true, force: true })
-const program = ts.createProgram(parsed.fileNames, parsed.options)
-const result = program.emit(undefined, undefined, undefined, false, { after: [completeSpecifiers] })
+// the root of the repository, so that a shared module outside src/ compiles too; outputOf places every file
+const program = ts.createProgram(parsed.fileNames, { ...parsed.options, rootDir: repoRoot })
+const write = (_name, text, _bom, _onError, sources) => {
+  const file = outputOf(sources[0].fileName)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, text)
+}
+const result = program.emit(undefined, write, undefined, false, { after: [completeSpecifiers] })
 const diagnostics = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics]
 if (diagnostics.length > 0) {
   const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' }
