@@ -111,15 +111,14 @@ const ORDER = 'SELECT id, buyer_id, unit_price, num, status, created_at FROM mar
 const DEAL = `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE id = ?`
 const OPEN_COUNT = "SELECT value AS n FROM market_counters WHERE name = 'open_orders'"
 const MY_ORDERS_COUNT = 'SELECT COUNT(*) AS n FROM market_orders WHERE buyer_id = ? AND status = 0'
-// the page is cut from the covering index first, so that skipped rows cost no join
+// the page is cut from the covering index first, so that skipped rows cost no join; the page's few rows are
+// put in order by `board` (an ORDER BY here would sort them again in a temporary tree, a fifth of the query)
 const BOARD = `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
   FROM (SELECT id FROM market_orders WHERE status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
-  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
-  ORDER BY o.id DESC`
+  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id`
 const BOARD_OF_BUYER = `SELECT o.id, o.unit_price, o.num, o.created_at, m.nickname, m.avatar
   FROM (SELECT id FROM market_orders WHERE buyer_id = ? AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?) page
-  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id
-  ORDER BY o.id DESC`
+  JOIN market_orders o ON o.id = page.id JOIN members m ON m.id = o.buyer_id`
 const DEALS_WHERE = `FROM market_deals WHERE (buyer_id = ? OR seller_id = ?)
   AND (CASE WHEN status IN (0, 1) AND appeal_status = 0 THEN 2 ELSE 3 END) = ?`
 // every settlement empties the escrow; the guard keeps one from being paid out twice
@@ -338,14 +337,16 @@ export async function board(db: Db, opts: { page: number; limit: number; mobile?
     (buyer
       ? await db.all<BoardRow>(BOARD_OF_BUYER, [buyer.id, limit, offset])
       : await db.all<BoardRow>(BOARD, [limit, offset])
-    ).map((r) => ({
-      id: r.id,
-      unit_price: centsToText(r.unit_price),
-      num: r.num,
-      price: centsToText(r.unit_price * r.num),
-      created_at: formatTime(r.created_at),
-      user: { avatar: r.avatar, nickname: r.nickname },
-    })),
+    )
+      .sort((a, b) => b.id - a.id)
+      .map((r) => ({
+        id: r.id,
+        unit_price: centsToText(r.unit_price),
+        num: r.num,
+        price: centsToText(r.unit_price * r.num),
+        created_at: formatTime(r.created_at),
+        user: { avatar: r.avatar, nickname: r.nickname },
+      })),
   )
 }
 
