@@ -24,7 +24,9 @@ function complete(fromFile, specifier) {
   const target = resolve(dirname(fromFile), specifier)
   const source = [`${target}.ts`, join(target, 'index.ts')].find((f) => existsSync(f))
   if (!source) throw new Error(`${fromFile}: cannot resolve ${specifier}`)
-  const path = relative(dirname(outputOf(fromFile)), outputOf(source)).split('\\').join('/')
+  const path = relative(dirname(outputOf(fromFile)), outputOf(source))
+    .split('\\')
+    .join('/')
   return path.startsWith('.') ? path : `./${path}`
 }
 
