@@ -57,7 +57,7 @@ const GOALS: [string, number][] = [
 ]
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-// a folder: a CPU profile of the service during each case is written there
+// a folder: a CPU profile of the service during the measured turns is written there
 const PROFILE = process.env.BENCH_PROFILE
 
 async function serve(): Promise<void> {
@@ -79,7 +79,7 @@ async function serve(): Promise<void> {
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
   // the parent asks for the CPU time spent so far, to tell the cost per request apart from the machine's load,
-  // and with BENCH_PROFILE for a CPU profile of each case (open it in Chrome's DevTools)
+  // and with BENCH_PROFILE for a CPU profile of the measured turns (open it in Chrome's DevTools)
   const inspector = PROFILE ? new Session() : undefined
   inspector?.connect()
   const post = (method: string) =>
@@ -125,11 +125,11 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
         })
         child.send('cpu')
       })
-    const rows: { name: string; rps: number; p99: number; cpuUs: number }[] = []
     // BENCH_ONLY=info,lists measures only the cases whose path has one of these words (the first one always)
     const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
-    for (const c of cases) {
-      if (only && c !== cases[0] && !only.some((word) => c.path.includes(word))) continue
+    const chosen = cases.filter((c) => c === cases[0] || !only || only.some((word) => c.path.includes(word)))
+    const loads = []
+    for (const c of chosen) {
       const url = `http://127.0.0.1:${port}${c.path}`
       const headers = { 'content-type': 'application/json', ...c.headers?.({ token }) }
       const body = c.body ? JSON.stringify(c.body) : undefined
@@ -140,23 +140,39 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
       if (probe.code !== 0) throw new Error(`${c.name} answers code ${String(probe.code)}, not a success`)
       const load = { url, method: c.method ?? 'GET', headers, body, connections: CONNECTIONS }
       await autocannon({ ...load, duration: 1 }) // warm-up, not counted
-      const cpuBefore = await cpu()
-      if (PROFILE) child.send('profile')
-      const r = await autocannon({ ...load, duration: SECONDS })
-      const cpuUs = ((await cpu()) - cpuBefore) / r.requests.total
-      if (PROFILE) {
-        const file = join(PROFILE, `${engine}-${c.name.replace(/[^\w]+/g, '-')}.cpuprofile`)
-        await new Promise((resolve) => {
-          child.once('message', resolve)
-          child.send({ profile: file })
-        })
-      }
-      if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
-      rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, cpuUs })
+      loads.push({ c, load, requests: 0, seconds: 0, cpu: 0, p99: [] as number[] })
     }
+    // The cases take turns, a second each, so that a change in the machine's load (other programs) falls on
+    // all of them alike and the ratios compare like with like.
+    if (PROFILE) child.send('profile')
+    for (let round = 0; round < SECONDS; round++) {
+      for (const l of loads) {
+        const cpuBefore = await cpu()
+        const r = await autocannon({ ...l.load, duration: 1 })
+        if (r.errors || r.non2xx)
+          throw new Error(`${l.c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+        l.cpu += (await cpu()) - cpuBefore
+        l.requests += r.requests.total
+        l.seconds += r.duration
+        l.p99.push(r.latency.p99)
+      }
+    }
+    if (PROFILE) {
+      const file = join(PROFILE, `${engine}.cpuprofile`)
+      await new Promise((resolve) => {
+        child.once('message', resolve)
+        child.send({ profile: file })
+      })
+    }
+    const rows = loads.map((l) => ({
+      name: l.c.name,
+      rps: l.requests / l.seconds,
+      p99: l.p99.sort((a, b) => a - b)[Math.floor(l.p99.length / 2)]!,
+      cpuUs: l.cpu / l.requests,
+    }))
     const reference = rows[0]!.rps
     process.stdout.write(
-      `server API on ${engine}, one instance (${CONNECTIONS} connections, ${SECONDS} s each)\n`,
+      `server API on ${engine}, one instance (${CONNECTIONS} connections, ${SECONDS} turns of 1 s for each route; p99: median of the turns)\n`,
     )
     for (const row of rows) {
       const ratio = row.rps / reference
