@@ -37,7 +37,10 @@ export interface Service {
   urls: string[]
   dataDir: string
   env: Record<string, string>
-  stop(): Promise<void>
+  /** Stops every instance with SIGTERM and answers the first one's exit code. */
+  stop(): Promise<number | null>
+  /** Everything the first instance wrote so far (its log and banner). */
+  output(): string
   /** Runs an operator command against this service's database. */
   ops(...args: string[]): string
   /** GET or POST an API path; answers the envelope. */
@@ -68,20 +71,21 @@ function wantsPostgres(options: ServiceOptions): boolean {
 
 interface Instance {
   url: string
-  stop(): Promise<void>
+  /** Stops the process with SIGTERM and answers its exit code. */
+  stop(): Promise<number | null>
+  output(): string
 }
 
 /** Spawns one service process and waits until it answers. */
 async function spawnInstance(env: Record<string, string>): Promise<Instance> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
+  // the compiled service, as `npm run serve` runs it (`npm run build` makes it)
+  const main = join(root, 'server', 'dist', 'main.js')
+  if (!existsSync(main)) throw new Error(`${main} is missing: run npm run build first`)
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
@@ -91,6 +95,7 @@ async function spawnInstance(env: Record<string, string>): Promise<Instance> {
       child.kill('SIGTERM')
       await exited
     }
+    return child.exitCode
   }
   const url = `http://127.0.0.1:${env.PORT}`
   const deadline = Date.now() + 60_000
@@ -108,7 +113,7 @@ async function spawnInstance(env: Record<string, string>): Promise<Instance> {
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  return { url, stop }
+  return { url, stop, output: () => output }
 }
 
 /** A fresh database on a throw-away PostgreSQL server, and how to stop that server. */
@@ -154,9 +159,10 @@ export async function startService(
   }
   const instances: Instance[] = []
   const stopAll = async () => {
-    await Promise.all(instances.map((i) => i.stop()))
+    const codes = await Promise.all(instances.map((i) => i.stop()))
     database?.stop()
     rmSync(dataDir, { recursive: true, force: true })
+    return codes[0] ?? null
   }
   try {
     // the first one migrates and seeds; the others find the database ready
@@ -177,6 +183,7 @@ export async function startService(
     dataDir,
     env,
     stop: stopAll,
+    output: () => instances[0]!.output(),
     ops(...args) {
       const r = spawnSync(
         process.execPath,

@@ -1,4 +1,5 @@
-// Figures, not tests: the bundles of the app and the console, the app's loads in Chromium, and the service's throughput.
+// Figures, not tests: the bundles of the app and the console, the app's loads in Chromium, the service's start time
+// and its throughput.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -16,6 +17,10 @@ if (!only || only === 'web') {
 if (!only || only === 'web' || only === 'console') {
   run('npm', ['run', 'build', '-w', 'console', '--silent'])
   run('node', ['console/scripts/bundle-report.mjs'])
+}
+if (!only || only === 'server' || only === 'start') {
+  run('npm', ['run', 'build', '-w', 'server', '--silent'])
+  run('npx', ['tsx', 'server/bench/start.ts'])
 }
 if ((!only || only === 'server') && existsSync('server/bench/api.ts')) {
   run('npx', ['tsx', 'server/bench/api.ts'])

@@ -5,4 +5,6 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build --silent
 export DEV_ROUTES="${DEV_ROUTES:-1}" SEED_DEMO="${SEED_DEMO:-1}" ORDER_AUTO_SHIP_SECONDS="${ORDER_AUTO_SHIP_SECONDS:-60}"
-exec npm run serve -w server --silent
+export LOG_FORMAT="${LOG_FORMAT:-pretty}"
+# the service itself takes the place of this shell, so that a stop signal reaches it
+exec node server/dist/main.js

@@ -3,7 +3,8 @@
 // On SQLite and on a throw-away PostgreSQL (BENCH_ENGINES=sqlite,postgres, the default), one instance each.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -50,8 +51,14 @@ export const cases: BenchCase[] = [
   },
 ]
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const GOALS: [string, number][] = [
+  ['GET /api/user/info (token)', 0.7],
+  ['GET /api/market/lists (page 1 of 10k)', 0.5],
+]
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+// a folder: a CPU profile of the service during the measured turns is written there
+const PROFILE = process.env.BENCH_PROFILE
 
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'harvela-bench-'))
@@ -71,9 +78,22 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
-  // the parent asks for the CPU time spent so far, to tell the cost per request apart from the machine's load
-  process.on('message', (m) => {
+  // the parent asks for the CPU time spent so far, to tell the cost per request apart from the machine's load,
+  // and with BENCH_PROFILE for a CPU profile of the measured turns (open it in Chrome's DevTools)
+  const inspector = PROFILE ? new Session() : undefined
+  inspector?.connect()
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      inspector!.post(method, (err, result) => (err ? reject(err) : resolve(result))),
+    )
+  process.on('message', (m: string | { profile: string }) => {
     if (m === 'cpu') process.send?.({ cpu: process.cpuUsage() })
+    else if (m === 'profile') void post('Profiler.enable').then(() => post('Profiler.start'))
+    else if (typeof m === 'object')
+      void post('Profiler.stop').then((result) => {
+        writeFileSync(m.profile, JSON.stringify((result as { profile: unknown }).profile))
+        process.send?.({ profiled: m.profile })
+      })
   })
   process.once('disconnect', () => {
     void app
@@ -87,6 +107,7 @@ async function serve(): Promise<void> {
 }
 
 async function measure(engine: string, databaseUrl = ''): Promise<void> {
+  if (PROFILE) mkdirSync(PROFILE, { recursive: true })
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
@@ -104,11 +125,11 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
         })
         child.send('cpu')
       })
-    const rows: { name: string; rps: number; p99: number; cpuUs: number }[] = []
     // BENCH_ONLY=info,lists measures only the cases whose path has one of these words (the first one always)
     const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
-    for (const c of cases) {
-      if (only && c !== cases[0] && !only.some((word) => c.path.includes(word))) continue
+    const chosen = cases.filter((c) => c === cases[0] || !only || only.some((word) => c.path.includes(word)))
+    const loads = []
+    for (const c of chosen) {
       const url = `http://127.0.0.1:${port}${c.path}`
       const headers = { 'content-type': 'application/json', ...c.headers?.({ token }) }
       const body = c.body ? JSON.stringify(c.body) : undefined
@@ -119,15 +140,39 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
       if (probe.code !== 0) throw new Error(`${c.name} answers code ${String(probe.code)}, not a success`)
       const load = { url, method: c.method ?? 'GET', headers, body, connections: CONNECTIONS }
       await autocannon({ ...load, duration: 1 }) // warm-up, not counted
-      const cpuBefore = await cpu()
-      const r = await autocannon({ ...load, duration: SECONDS })
-      const cpuUs = ((await cpu()) - cpuBefore) / r.requests.total
-      if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
-      rows.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, cpuUs })
+      loads.push({ c, load, requests: 0, seconds: 0, cpu: 0, p99: [] as number[] })
     }
+    // The cases take turns, a second each, so that a change in the machine's load (other programs) falls on
+    // all of them alike and the ratios compare like with like.
+    if (PROFILE) child.send('profile')
+    for (let round = 0; round < SECONDS; round++) {
+      for (const l of loads) {
+        const cpuBefore = await cpu()
+        const r = await autocannon({ ...l.load, duration: 1 })
+        if (r.errors || r.non2xx)
+          throw new Error(`${l.c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
+        l.cpu += (await cpu()) - cpuBefore
+        l.requests += r.requests.total
+        l.seconds += r.duration
+        l.p99.push(r.latency.p99)
+      }
+    }
+    if (PROFILE) {
+      const file = join(PROFILE, `${engine}.cpuprofile`)
+      await new Promise((resolve) => {
+        child.once('message', resolve)
+        child.send({ profile: file })
+      })
+    }
+    const rows = loads.map((l) => ({
+      name: l.c.name,
+      rps: l.requests / l.seconds,
+      p99: l.p99.sort((a, b) => a - b)[Math.floor(l.p99.length / 2)]!,
+      cpuUs: l.cpu / l.requests,
+    }))
     const reference = rows[0]!.rps
     process.stdout.write(
-      `server API on ${engine}, one instance (${CONNECTIONS} connections, ${SECONDS} s each)\n`,
+      `server API on ${engine}, one instance (${CONNECTIONS} connections, ${SECONDS} turns of 1 s for each route; p99: median of the turns)\n`,
     )
     for (const row of rows) {
       const ratio = row.rps / reference
@@ -135,11 +180,13 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
         `  ${row.name.padEnd(32)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(4)} ms   ${ratio.toFixed(2)}× bare   ${row.cpuUs.toFixed(0).padStart(5)} µs CPU/request\n`,
       )
     }
-    const info = rows.find((r) => r.name.startsWith('GET /api/user/info'))
-    if (info) {
-      const ratio = info.rps / reference
+    // the goals: each route at least this share of the requests per second of the bare one, in the same run
+    for (const [prefix, goal] of GOALS) {
+      const row = rows.find((r) => r.name.startsWith(prefix))
+      if (!row) continue
+      const ratio = row.rps / reference
       process.stdout.write(
-        `  /api/user/info reaches ${(ratio * 100).toFixed(0)} % of the bare route (goal ≥ 50 %): ${ratio >= 0.5 ? 'met' : 'MISSED'}\n`,
+        `  ratio ${prefix.padEnd(40)} ${ratio.toFixed(2)}× the bare route (goal ≥ ${goal.toFixed(2)}×): ${ratio >= goal ? 'met' : 'MISSED'}\n`,
       )
     }
   } finally {

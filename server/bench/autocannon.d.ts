@@ -11,6 +11,8 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
     non2xx: number
+    /** seconds the run lasted */
+    duration: number
   }
   interface Options {
     url: string

@@ -12,6 +12,7 @@ import auth from './plugins/auth'
 import envelope from './plugins/envelope'
 import headers from './plugins/headers'
 import { jobRunner, type Jobs } from './plugins/jobs'
+import { loggerOptions, RequestLines } from './plugins/logging'
 import openapi from './plugins/openapi'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
@@ -73,10 +74,8 @@ async function build(
   useTradeGuard(db, tradeGuard(settings))
 
   const app = Fastify({
-    logger:
-      opts.logger || opts.logStream
-        ? { level: settings.logLevel, ...(opts.logStream && { stream: opts.logStream }) }
-        : false,
+    logger: opts.logger || opts.logStream ? loggerOptions(settings, opts.logStream) : false,
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     // limits per address must count the caller, not the proxy in front of the service
     trustProxy: settings.trustProxy || false,
@@ -97,6 +96,11 @@ async function build(
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   const jobs = jobRunner(db, app.log)
+  // no job starts while the requests in flight finish; one already running finishes before the database closes
+  app.addHook('preClose', (done) => {
+    void jobs.stop()
+    done()
+  })
   app.addHook('onClose', async () => {
     // a job still running finishes on an open database
     await jobs.stop()

@@ -13,14 +13,36 @@ await migrateDatabase(db)
 if (settings.seedDemo) await seedIfEmpty(db, settings)
 
 const app = await buildApp(settings, { db, logger: true })
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app
-      .close()
-      .then(() => db.close())
-      .finally(() => process.exit(0))
-  })
+// A stop takes no new connection, lets the requests in flight finish (within the grace, after which their
+// connections are cut), stops the periodic jobs, then closes the database.
+let stopping = false
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return
+  stopping = true
+  app.log.info({ signal }, 'stopping')
+  const cut = setTimeout(() => {
+    app.log.warn(`requests still unanswered after ${settings.shutdownGraceSeconds} s: cut`)
+    app.server.closeAllConnections()
+  }, settings.shutdownGraceSeconds * 1000)
+  cut.unref()
+  // a kept-alive connection whose request was answered during the stop is closed at once, not left to time out
+  setInterval(() => app.server.closeIdleConnections(), 100).unref()
+  app
+    .close()
+    .then(() => db.close())
+    .then(
+      () => {
+        app.log.info('stopped')
+        process.exit(0)
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'stop failed')
+        process.exit(1)
+      },
+    )
 }
+process.once('SIGINT', stop)
+process.once('SIGTERM', stop)
 await app.listen({ port: settings.port, host: settings.host })
 
 const lines = [`Harvela 服务已启动：http://${settings.host}:${settings.port}`]

@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { migrateDatabase } from './db/migrator'
@@ -6,6 +5,7 @@ import { openDatabase } from './db/open'
 import type { Database } from './db/types'
 import { Refusal } from './domain/errors'
 import { useTimeZone } from './domain/time'
+import { moduleFiles } from './module-files'
 import { loadSettings, type Settings } from './settings'
 
 export interface Command {
@@ -18,12 +18,9 @@ const opsDir = join(dirname(fileURLToPath(import.meta.url)), 'ops')
 /** Every command of every `ops/*.ts` file. */
 export async function loadCommands(): Promise<Record<string, Command>> {
   const commands: Record<string, Command> = {}
-  const files = readdirSync(opsDir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-    .sort()
-  for (const file of files) {
+  for (const file of moduleFiles(opsDir, () => true)) {
     // helper modules beside the commands (args.ts) have none
-    const mod = (await import(pathToFileURL(join(opsDir, file)).href)) as {
+    const mod = (await import(file.url)) as {
       commands?: Record<string, Command>
     }
     Object.assign(commands, mod.commands)

@@ -30,6 +30,10 @@ export interface Settings {
   seedDemo: boolean
   timeZone: string
   logLevel: string
+  /** `json`: one JSON object a line, for log collectors; `pretty`: one readable line a line, for people */
+  logFormat: 'json' | 'pretty'
+  /** how long a stop waits for the requests in flight before it cuts them */
+  shutdownGraceSeconds: number
   /** keys the SMS code digests; generated once and kept in the data folder when not given (SQLite only) */
   secret: string
   sessionDays: number
@@ -171,6 +175,8 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: env.SEED_DEMO === '1',
     timeZone: timeZone(text(env, 'TZ_NAME', 'Asia/Shanghai')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(text(env, 'LOG_FORMAT', 'json')),
+    shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 10),
     secret: env.SECRET || keptSecret(dataDir),
     sessionDays: int(env, 'SESSION_DAYS', 30),
     smsCodeSeconds: int(env, 'SMS_CODE_SECONDS', 300),
@@ -300,6 +306,12 @@ function databaseUrl(env: Env): string {
   const value = text(env, 'DATABASE_URL', '')
   if (value !== '' && !/^postgres(ql)?:\/\/./.test(value))
     throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)')
+  return value
+}
+
+function logFormat(value: string): Settings['logFormat'] {
+  if (value !== 'json' && value !== 'pretty')
+    throw new Error(`LOG_FORMAT must be json or pretty, got "${value}"`)
   return value
 }
 

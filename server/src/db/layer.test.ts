@@ -134,6 +134,25 @@ describe.each(engines)('%s', (engine, open) => {
       expect(await db.run('DELETE FROM members WHERE id = ?', [-1])).toEqual({ changes: 0 })
     })
 
+    it('should answer plain records, a repeated name keeping its last value, in and outside a transaction', async () => {
+      const a = await addMember(db, '13900000001')
+      await addMember(db, '13900000002')
+      const sql = `SELECT id AS x, mobile AS x, 7 AS "__proto__", 'k' AS "COUNT(*)" FROM members
+        ORDER BY id LIMIT ? OFFSET ?`
+      const rows = [{ x: '13900000001', ['__proto__']: 7, 'COUNT(*)': 'k' }]
+      const read = async (d: Db) => [await d.all(sql, [1, 0]), await d.get(sql, [1, 0])]
+      for (const [all, one] of [await read(db), await db.tx(read)]) {
+        expect(all).toEqual(rows)
+        expect(one).toEqual(rows[0])
+        expect(Object.getPrototypeOf(one)).toBe(Object.prototype)
+      }
+      // the page's bounds are bound values like any other
+      expect(await db.all('SELECT id FROM members ORDER BY id LIMIT ? OFFSET ?', [5, 1])).toHaveLength(1)
+      expect(await db.all('SELECT id FROM members WHERE id >= ? ORDER BY id LIMIT ?', [a, 1])).toEqual([
+        { id: a },
+      ])
+    })
+
     it('should insert or update one row with ON CONFLICT', async () => {
       const upsert =
         'INSERT INTO site_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'

@@ -1,7 +1,7 @@
-import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { saveSeedImage } from '../domain/uploads'
+import { moduleFiles } from '../module-files'
 import type { Settings } from '../settings'
 import type { Database, Db, Tx } from './types'
 
@@ -38,13 +38,11 @@ export function seedIfEmpty(db: Database, settings: Settings): Promise<boolean> 
 
 /** Runs every seed file in name order, all in one transaction, so a failure leaves the database empty. */
 export async function runSeeds(db: Db, settings: Settings, dir = seedDir): Promise<string[]> {
-  const names = readdirSync(dir)
-    .filter((f) => /^\d{2}-[\w-]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
-    .sort()
+  const files = moduleFiles(dir, (name) => /^\d{2}-[\w-]+$/.test(name))
   const seeds: [string, Seed][] = []
-  for (const name of names) {
-    const mod = (await import(pathToFileURL(join(dir, name)).href)) as { seed: Seed }
-    seeds.push([name, mod.seed])
+  for (const file of files) {
+    const mod = (await import(file.url)) as { seed: Seed }
+    seeds.push([file.name, mod.seed])
   }
   await db.tx(async (tx) => {
     const ctx: SeedContext = {
@@ -53,5 +51,5 @@ export async function runSeeds(db: Db, settings: Settings, dir = seedDir): Promi
     }
     for (const [, seed] of seeds) await seed(tx, ctx)
   })
-  return names
+  return seeds.map(([name]) => name)
 }

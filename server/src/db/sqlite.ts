@@ -38,6 +38,37 @@ interface Prepared {
   r: Statement | null
   /** it was written with FOR UPDATE (or the like) */
   locks: boolean
+  /** makes a row object of the values of a row the statements answer as an array; null: they answer objects */
+  shape: Shape | null
+}
+
+type Shape = (values: unknown[]) => object
+
+// better-sqlite3 makes each row object through the engine's slow path, one property at a time, which costs
+// more than the query itself on a page of rows; a function made once per statement writes the row as an
+// object literal of a fixed shape instead, from the row's values (raw mode). A later column of the same name
+// wins, as in PostgreSQL's rows; a column named __proto__ is a property like any other (a computed key).
+function shapeOf(st: Statement): Shape | null {
+  if (!st.reader) return null
+  const key = (name: string) => (name === '__proto__' ? `["__proto__"]` : JSON.stringify(name))
+  const fields = st.columns().map((c, i) => `${key(c.name)}: v[${i}]`)
+  return new Function('v', `return { ${fields.join(', ')} }`) as Shape
+}
+
+// With a bare parameter as its LIMIT a statement costs SQLite about twice as long to run (measured: 45 µs
+// against 22 µs for a page of the market's board); as an expression of the parameter it does not.
+function limitAsExpression(sql: string): string {
+  return sql.replace(/\bLIMIT\s+\?/gi, 'LIMIT CAST(? AS INTEGER)')
+}
+
+function one(p: Prepared, st: Statement, params: readonly Param[]): object | undefined {
+  const row = st.get(...params) as unknown[] | object | undefined
+  return p.shape === null || row === undefined ? row : p.shape(row as unknown[])
+}
+
+function many(p: Prepared, st: Statement, params: readonly Param[]): object[] {
+  const rows = st.all(...params) as unknown[][] | object[]
+  return p.shape === null ? (rows as object[]) : (rows as unknown[][]).map(p.shape)
 }
 
 // Statement texts are constants in the code; the bound keeps a text built by mistake from growing forever.
@@ -56,8 +87,15 @@ class Statements {
     if (p === undefined) {
       // Transactions here run one at a time, so a locking clause has nothing to add and is left out.
       const { bare, locks } = readStatement(sql)
-      const w = this.writer.prepare(bare)
-      p = { w, r: w.readonly && this.reader !== null ? this.reader.prepare(bare) : null, locks }
+      const text = limitAsExpression(bare)
+      const w = this.writer.prepare(text)
+      const r = w.readonly && this.reader !== null ? this.reader.prepare(text) : null
+      const shape = shapeOf(w)
+      if (shape !== null) {
+        w.raw(true)
+        r?.raw(true)
+      }
+      p = { w, r, locks, shape }
       if (this.map.size >= CACHE_LIMIT) this.map.delete(this.map.keys().next().value as string)
       this.map.set(sql, p)
     }
@@ -93,18 +131,18 @@ export class SqliteDatabase implements Database {
   ): Promise<T | undefined> {
     return settled(() => {
       const p = this.outside('get', sql, params)
-      if (p.r !== null) return p.r.get(...params) as T | undefined
-      if (this.queue.idle) return p.w.get(...params) as T | undefined
-      return this.queue.with(() => p.w.get(...params) as T | undefined)
+      if (p.r !== null) return one(p, p.r, params) as T | undefined
+      if (this.queue.idle) return one(p, p.w, params) as T | undefined
+      return this.queue.with(() => one(p, p.w, params) as T | undefined)
     })
   }
 
   all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     return settled(() => {
       const p = this.outside('all', sql, params)
-      if (p.r !== null) return p.r.all(...params) as T[]
-      if (this.queue.idle) return p.w.all(...params) as T[]
-      return this.queue.with(() => p.w.all(...params) as T[])
+      if (p.r !== null) return many(p, p.r, params) as T[]
+      if (this.queue.idle) return many(p, p.w, params) as T[]
+      return this.queue.with(() => many(p, p.w, params) as T[])
     })
   }
 
@@ -181,11 +219,13 @@ class SqliteTx extends TxHandle {
   }
 
   protected one(sql: string, params: readonly Param[]) {
-    return this.db.statements.get(sql).w.get(...params) as object | undefined
+    const p = this.db.statements.get(sql)
+    return one(p, p.w, params)
   }
 
   protected many(sql: string, params: readonly Param[]) {
-    return this.db.statements.get(sql).w.all(...params) as object[]
+    const p = this.db.statements.get(sql)
+    return many(p, p.w, params)
   }
 
   protected change(sql: string, params: readonly Param[]) {

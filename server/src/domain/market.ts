@@ -339,14 +339,16 @@ export async function board(db: Db, opts: { page: number; limit: number; mobile?
     (buyer
       ? await db.all<BoardRow>(BOARD_OF_BUYER, [buyer.id, limit, offset])
       : await db.all<BoardRow>(BOARD, [limit, offset])
-    ).map((r) => ({
-      id: r.id,
-      unit_price: centsToText(r.unit_price),
-      num: r.num,
-      price: centsToText(r.unit_price * r.num),
-      created_at: formatTime(r.created_at),
-      user: { avatar: r.avatar, nickname: r.nickname },
-    })),
+    )
+      .sort((a, b) => b.id - a.id)
+      .map((r) => ({
+        id: r.id,
+        unit_price: centsToText(r.unit_price),
+        num: r.num,
+        price: centsToText(r.unit_price * r.num),
+        created_at: formatTime(r.created_at),
+        user: { avatar: r.avatar, nickname: r.nickname },
+      })),
   )
 }
 

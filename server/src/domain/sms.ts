@@ -154,11 +154,7 @@ export async function useCode(db: Db, id: number): Promise<void> {
 }
 
 /** The default sender: keeps the message in the outbox table and logs that it went out. */
-export function outboxSender(
-  db: Db,
-  log: { info(obj: object, msg: string): void },
-  logText: boolean,
-): SmsSender {
+export function outboxSender(db: Db, log: { info(obj: object, msg: string): void }): SmsSender {
   return {
     async send({ mobile, purpose, text }) {
       await db.run('INSERT INTO sms_outbox (mobile, purpose, body, created_at) VALUES (?, ?, ?, ?)', [
@@ -168,8 +164,8 @@ export function outboxSender(
         Date.now(),
       ])
       const to = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
-      // the text carries the code: only development logs may show it
-      log.info(logText ? { to, purpose, text } : { to, purpose }, 'sms sent')
+      // the text carries the code: the development route reads it from the outbox, never from the log
+      log.info({ to, purpose }, 'sms sent')
     },
   }
 }

@@ -67,13 +67,17 @@ async function headersPlugin(app: FastifyInstance) {
   // Helmet decides the headers once: they are the same for every answer, and @fastify/helmet, which builds
   // Helmet's middleware anew for every request, halved the throughput of a bare route in the bench. A route
   // may still set its own (the cashier's framing rule).
-  const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings) },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // an app on an allowed origin shows the uploaded pictures too
-    crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
-  })
+  const headers = {
+    ...helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings) },
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // an app on an allowed origin shows the uploaded pictures too
+      crossOriginResourcePolicy: { policy: crossOrigin ? 'cross-origin' : 'same-origin' },
+    }),
+    // set with the others, so that a route that says how its answer may be cached simply replaces it
+    'cache-control': 'no-store',
+  }
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
     done()
@@ -89,10 +93,6 @@ async function headersPlugin(app: FastifyInstance) {
     maxAge: 600,
     // a bare OPTIONS gets the same empty answer as a refused preflight, not a text error
     strictPreflight: false,
-  })
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    done(null, payload)
   })
 }
 

@@ -11,7 +11,7 @@ export type TemplateProvider = Exclude<SmsProviderSettings, { provider: 'outbox'
 /** The sender the settings choose: the outbox by default, else Aliyun's or Tencent Cloud's SMS service. */
 export function smsSender(settings: Settings, db: Db, log: FastifyBaseLogger): SmsSender {
   const chosen = settings.providers.sms
-  if (chosen.provider === 'outbox') return outboxSender(db, log, settings.devRoutes)
+  if (chosen.provider === 'outbox') return outboxSender(db, log)
   // an SDK loads only once chosen, with the first message
   let client: Promise<(message: SmsMessage) => Promise<void>> | undefined
   const load = () =>

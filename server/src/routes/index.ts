@@ -1,17 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { readdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { moduleFiles } from '../module-files'
 
 const dir = dirname(fileURLToPath(import.meta.url))
 
 /** Registers every route family in this folder, one plugin per file, in file-name order. */
 export default async function routes(app: FastifyInstance) {
-  const files = readdirSync(dir)
-    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'index.ts')
-    .sort()
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: FastifyPluginAsync }
+  for (const file of moduleFiles(dir, (name) => name !== 'index')) {
+    const mod = (await import(file.url)) as { default: FastifyPluginAsync }
     await app.register(mod.default)
   }
 }

@@ -54,10 +54,10 @@ describe('sending codes', () => {
     expect((await send(app, '13700000004', '1')).code).toBe(0)
   })
 
-  it('should never write the code into a production log', async () => {
+  it('should never write the code into the log', async () => {
     app = await makeTestApp()
     const info = vi.fn()
-    await outboxSender(app.db, { info }, false).send({
+    await outboxSender(app.db, { info }).send({
       mobile: '13700000005',
       purpose: '1',
       text: '验证码为123456',
