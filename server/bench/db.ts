@@ -29,10 +29,13 @@ const BY_ID = 'SELECT id, mobile, nickname, task_coupons, created_at FROM member
 const TOUCH = 'UPDATE members SET actives = actives + 1 WHERE id = ?'
 const SESSION = `SELECT m.id, s.expires_at FROM sessions s JOIN members m ON m.id = s.member_id
   WHERE s.token_hash = ? AND s.expires_at > ?`
-const INFO = `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.level, m.star_level, m.task_points,
+// the member record of GET /api/user/info
+const INFO = `SELECT m.id, m.mobile, m.nickname, m.avatar, m.code, m.star_level, m.task_points,
   m.task_coupons, m.actives, m.certification_level, m.identity_status, m.sex, m.created_at,
-  r.nickname AS referrer_nickname, m.trade_password_hash IS NOT NULL AS has_trade_password
-  FROM members m LEFT JOIN members r ON r.id = m.referrer_id WHERE m.id = ?`
+  r.nickname AS referrer_nickname, m.trade_password_hash IS NOT NULL AS has_trade_password, l.level_name
+  FROM members m LEFT JOIN members r ON r.id = m.referrer_id
+    LEFT JOIN identity_levels l ON l.level_name = m.certification_level
+  WHERE m.id = ?`
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest()
 
