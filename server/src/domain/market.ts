@@ -7,7 +7,7 @@ import { feePercent } from './levels'
 import { isMarketOpen, marketHours, type MarketHours } from './market-hours'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
-import { paged } from './paging'
+import { paged, type Paged } from './paging'
 import { siteText } from './site'
 import { dayOf, formatTime } from './time'
 import { isOwnUpload } from './uploads'
@@ -110,6 +110,7 @@ const DEAL_COLUMNS = `id, order_id, buyer_id, seller_id, unit_price, num, quanti
 const ORDER = 'SELECT id, buyer_id, unit_price, num, status, created_at FROM market_orders WHERE id = ?'
 const DEAL = `SELECT ${DEAL_COLUMNS} FROM market_deals WHERE id = ?`
 const OPEN_COUNT = "SELECT value AS n FROM market_counters WHERE name = 'open_orders'"
+const BOARD_STATE = "SELECT value AS n, version FROM market_counters WHERE name = 'open_orders'"
 const MY_ORDERS_COUNT = 'SELECT COUNT(*) AS n FROM market_orders WHERE buyer_id = ? AND status = 0'
 // The page is cut from the covering index first, so that skipped rows cost no join. As `IN`, not as a
 // joined subquery: with the limit a bound value, SQLite would otherwise scan every order to join the page.
@@ -322,34 +323,68 @@ async function underOrderCap(db: Db, rules: MarketRules, buyerId: number): Promi
     refuse(`最多同时挂${rules.maxOpenOrders}个买单，请等待成交或撤回后再发布`)
 }
 
+/** One order as the board shows it. */
+export interface BoardItem {
+  id: number
+  unit_price: string
+  num: number
+  price: string
+  created_at: string
+  user: { avatar: string; nickname: string }
+}
+
+// Every member opening the market reads the first pages of the board, again and again, while it changes far
+// less often. The count's row carries a version that triggers move with every change the board shows, so the
+// one read that the count needs anyway tells whether a page read before is still the board: it is exact on
+// every instance, and a change made anywhere shows at once.
+interface KeptPages {
+  version: number
+  pages: Map<string, Paged<BoardItem>>
+}
+const keptBoards = new WeakMap<Db, KeptPages>()
+const PAGES_KEPT = 32
+
 /** Open buy orders, newest first, optionally of the buyer with this mobile. */
-export async function board(db: Db, opts: { page: number; limit: number; mobile?: string }) {
+export async function board(
+  db: Db,
+  opts: { page: number; limit: number; mobile?: string },
+): Promise<Paged<BoardItem>> {
   const { page, limit } = opts
   const mobile = opts.mobile?.trim()
-  const buyer = mobile
-    ? await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', [mobile])
-    : undefined
-  // a mobile that is nobody's lists nothing
-  const total = !mobile
-    ? (await db.get<Count>(OPEN_COUNT))!.n
-    : buyer
-      ? (await db.get<Count>(MY_ORDERS_COUNT, [buyer.id]))!.n
-      : 0
-  return paged(total, page, limit, async (offset) =>
-    (buyer
-      ? await db.all<BoardRow>(BOARD_OF_BUYER, [buyer.id, limit, offset])
-      : await db.all<BoardRow>(BOARD, [limit, offset])
+  if (!mobile) {
+    const { n, version } = (await db.get<Count & { version: number }>(BOARD_STATE))!
+    let kept = keptBoards.get(db)
+    if (kept?.version !== version) keptBoards.set(db, (kept = { version, pages: new Map() }))
+    const key = `${page}:${limit}`
+    const known = kept.pages.get(key)
+    if (known) return known
+    // A change committed meanwhile makes the page newer than the version, never older: it is still right to
+    // show for this version, and the next read sees the new one.
+    const fresh = await paged(n, page, limit, async (offset) =>
+      boardItems(await db.all<BoardRow>(BOARD, [limit, offset])),
     )
-      .sort((a, b) => b.id - a.id)
-      .map((r) => ({
-        id: r.id,
-        unit_price: centsToText(r.unit_price),
-        num: r.num,
-        price: centsToText(r.unit_price * r.num),
-        created_at: formatTime(r.created_at),
-        user: { avatar: r.avatar, nickname: r.nickname },
-      })),
+    if (kept.pages.size < PAGES_KEPT) kept.pages.set(key, fresh)
+    return fresh
+  }
+  const buyer = await db.get<{ id: number }>('SELECT id FROM members WHERE mobile = ?', [mobile])
+  // a mobile that is nobody's lists nothing
+  const total = buyer ? (await db.get<Count>(MY_ORDERS_COUNT, [buyer.id]))!.n : 0
+  return paged(total, page, limit, async (offset) =>
+    boardItems(await db.all<BoardRow>(BOARD_OF_BUYER, [buyer!.id, limit, offset])),
   )
+}
+
+function boardItems(rows: BoardRow[]): BoardItem[] {
+  return rows
+    .sort((a, b) => b.id - a.id)
+    .map((r) => ({
+      id: r.id,
+      unit_price: centsToText(r.unit_price),
+      num: r.num,
+      price: centsToText(r.unit_price * r.num),
+      created_at: formatTime(r.created_at),
+      user: { avatar: r.avatar, nickname: r.nickname },
+    }))
 }
 
 export async function rollback(db: Db, memberId: number, orderId: number): Promise<void> {

@@ -265,6 +265,62 @@ describe('on two instances at once', () => {
     expect(await couponsInExistence(a!.db)).toBe(before)
   })
 
+  it("shows on one instance's board, at the next read, each change made through the other", async () => {
+    const [a, b] = twins.apps
+    const buyer = await trader(a!)
+    const seller = await trader(a!)
+    const through = (t: Trader) => via(1, t)
+    type Item = { id: number; user: { nickname: string; avatar: string } }
+    const page = async () =>
+      (await via(0, buyer).get('/api/market/lists', { page: 1 })).data as { total: number; data: Item[] }
+    const orderId = await publishOrder({ ...buyer, call: through(buyer) })
+    const other = await publishOrder({ ...buyer, call: through(buyer) })
+    const picture = await upload(b!, buyer.id)
+    let placed = 0
+    const steps: [string, () => Promise<unknown>, (board: Item[]) => void][] = [
+      [
+        'a new nickname',
+        () => through(buyer).post('/api/user/info', { nickname: '新昵称' }),
+        (board) => expect(board[0]!.user.nickname).toBe('新昵称'),
+      ],
+      [
+        'a new picture',
+        () => through(buyer).post('/api/user/info', { avatar: picture }),
+        (board) => expect(board[0]!.user.avatar).toBe(picture),
+      ],
+      [
+        'a nickname set outside the service',
+        () => b!.db.run('UPDATE members SET nickname = ? WHERE id = ?', ['改名', buyer.id]),
+        (board) => expect(board[0]!.user.nickname).toBe('改名'),
+      ],
+      [
+        'a withdrawal',
+        () => through(buyer).post('/api/market/rollback', { id: other }),
+        (board) => expect(board[0]!.id).toBe(orderId),
+      ],
+      [
+        'a sale',
+        () => through(seller).post('/api/market/sell', { id: orderId, transaction_password: '123456' }),
+        (board) => expect(board.map((r) => r.id)).not.toContain(orderId),
+      ],
+      [
+        'a new order',
+        async () => (placed = await publishOrder({ ...seller, call: through(seller) })),
+        (board) => expect(board[0]!.id).toBe(placed),
+      ],
+    ]
+    for (const [what, change, check] of steps) {
+      const before = await page()
+      const answer = (await change()) as { code?: number }
+      if (typeof answer === 'object' && 'code' in answer) expect(answer.code, what).toBe(0)
+      const after = await page()
+      check(after.data)
+      const open = await a!.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM market_orders WHERE status = 0')
+      expect(after.total, what).toBe(Number(open!.n))
+      expect(after, what).not.toEqual(before)
+    }
+  })
+
   it('cancels a deal past its deadline once when both sweep at the same moment', async () => {
     const [a, b] = twins.apps
     const buyer = await trader(a!, 0)
