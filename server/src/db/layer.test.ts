@@ -389,6 +389,44 @@ describe.each(engines)('%s', (engine, open) => {
   })
 })
 
+describe('SQLite file, reads of one turn of the event loop', () => {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+  it("should see this process's writes at once, another's from the next turn, and hold nothing when idle", async () => {
+    const file = join(folder, `${++files}.db`)
+    const db = openSqlite(file)
+    await migrateDatabase(db)
+    const other = openSqlite(file)
+    try {
+      expect(await mobiles(db)).toEqual([])
+      // a lone write, a write that answers rows, and a transaction: each seen by the read right after it
+      await db.run('INSERT INTO members (mobile, password_hash, code, created_at) VALUES (?, ?, ?, ?)', [
+        '13900000001',
+        'hash',
+        'C1',
+        1,
+      ])
+      expect(await mobiles(db)).toEqual(['13900000001'])
+      await addMember(db, '13900000002')
+      expect(await mobiles(db)).toHaveLength(2)
+      await db.tx((tx) => addMember(tx, '13900000003'))
+      expect(await mobiles(db)).toHaveLength(3)
+      // another process's commit, while this one reads in the same turn
+      await addMember(other, '13900000004')
+      await nextTurn()
+      expect(await mobiles(db)).toContain('13900000004')
+      // idle, the reader holds no snapshot that would keep the log from being emptied
+      await nextTurn()
+      expect(other.writer.pragma('wal_checkpoint(TRUNCATE)')).toEqual([
+        expect.objectContaining({ busy: 0, log: 0 }),
+      ])
+    } finally {
+      await other.close()
+      await db.close()
+    }
+  })
+})
+
 describe('PostgreSQL', () => {
   let db: PostgresDatabase
   beforeEach(async () => {

@@ -24,7 +24,8 @@ import {
 //   halfway). A write outside a transaction runs at once when the queue is idle, and otherwise waits
 //   its turn: it must never land inside another caller's open transaction.
 // - Reads outside a transaction run at once on a second, read-only connection, which WAL lets see
-//   the last commit and never another caller's uncommitted rows.
+//   the last commit and never another caller's uncommitted rows. The reads of one turn of the event loop
+//   share one snapshot there, which every write of this process ends (see `read`).
 // - An in-memory database (the tests) cannot have a second connection: a read outside a transaction
 //   runs at once on the writer when no transaction is open, and otherwise waits for the queue like a
 //   write, so it still never sees uncommitted rows. Only there do reads wait for transactions.
@@ -113,6 +114,8 @@ export class SqliteDatabase implements Database {
   private readonly begin: Statement
   private readonly commit: Statement
   private readonly rollback: Statement
+  private readonly readBegin: Statement | null
+  private readonly readEnd: Statement | null
 
   constructor(
     readonly writer: BetterSqlite3.Database,
@@ -122,6 +125,8 @@ export class SqliteDatabase implements Database {
     this.begin = writer.prepare('BEGIN IMMEDIATE')
     this.commit = writer.prepare('COMMIT')
     this.rollback = writer.prepare('ROLLBACK')
+    this.readBegin = reader?.prepare('BEGIN') ?? null
+    this.readEnd = reader?.prepare('COMMIT') ?? null
   }
 
   // Not async functions: a statement here finishes within the call, and a settled promise costs less.
@@ -131,27 +136,53 @@ export class SqliteDatabase implements Database {
   ): Promise<T | undefined> {
     return settled(() => {
       const p = this.outside('get', sql, params)
-      if (p.r !== null) return one(p, p.r, params) as T | undefined
-      if (this.queue.idle) return one(p, p.w, params) as T | undefined
-      return this.queue.with(() => one(p, p.w, params) as T | undefined)
+      if (p.r !== null) return one(p, this.read(p.r), params) as T | undefined
+      if (this.queue.idle) return this.wrote(one(p, p.w, params)) as T | undefined
+      return this.queue.with(() => this.wrote(one(p, p.w, params)) as T | undefined)
     })
   }
 
   all<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     return settled(() => {
       const p = this.outside('all', sql, params)
-      if (p.r !== null) return many(p, p.r, params) as T[]
-      if (this.queue.idle) return many(p, p.w, params) as T[]
-      return this.queue.with(() => many(p, p.w, params) as T[])
+      if (p.r !== null) return many(p, this.read(p.r), params) as T[]
+      if (this.queue.idle) return this.wrote(many(p, p.w, params)) as T[]
+      return this.queue.with(() => this.wrote(many(p, p.w, params)) as T[])
     })
   }
 
   run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     return settled(() => {
       const p = this.outside('run', sql, params)
-      if (this.queue.idle) return { changes: p.w.run(...params).changes }
-      return this.queue.with(() => ({ changes: p.w.run(...params).changes }))
+      if (this.queue.idle) return this.wrote({ changes: p.w.run(...params).changes })
+      return this.queue.with(() => this.wrote({ changes: p.w.run(...params).changes }))
     })
+  }
+
+  // Reads in one turn of the event loop share one read transaction on the reader: beginning and ending one
+  // for every statement takes two system calls (the WAL's read lock), which cost a light request more than
+  // the query itself. The turn is short, and a write of this process ends the snapshot at once, so a read
+  // after it, in the same request or another, sees it; another process's commit shows from the next turn.
+  private snapshot = false
+  private readonly endSnapshot = () => {
+    if (!this.snapshot) return
+    this.snapshot = false
+    if (this.reader?.inTransaction) this.readEnd!.run()
+  }
+
+  private read(st: Statement): Statement {
+    if (!this.snapshot) {
+      this.readBegin!.run()
+      this.snapshot = true
+      setImmediate(this.endSnapshot)
+    }
+    return st
+  }
+
+  /** Called after a write on the writer: later reads must see it. */
+  private wrote<R>(result: R): R {
+    this.endSnapshot()
+    return result
   }
 
   async tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
@@ -160,7 +191,10 @@ export class SqliteDatabase implements Database {
     try {
       this.begin.run()
       return await runTransaction(this, new SqliteTx(this, 0), fn, {
-        commit: () => void this.commit.run(),
+        commit: () => {
+          this.commit.run()
+          this.endSnapshot()
+        },
         rollback: () => {
           // some failures (disk full, I/O) end the transaction by themselves
           if (this.writer.inTransaction) this.rollback.run()
@@ -191,6 +225,7 @@ export class SqliteDatabase implements Database {
   async close(): Promise<void> {
     await this.queue.acquire()
     try {
+      this.endSnapshot()
       this.reader?.close()
       this.writer.close()
     } finally {
