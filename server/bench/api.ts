@@ -16,7 +16,7 @@ import type { Database } from '../src/db/types'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings } from '../src/settings'
 import { createMember } from '../src/testing'
-import { fillBoard } from '../src/db/seed/03-market'
+import { fillBoard } from '../src/seed/03-market'
 
 export interface BenchContext {
   db: Database

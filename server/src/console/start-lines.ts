@@ -1,4 +1,4 @@
-import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATORS } from '../db/seed/09-operators'
+import { DEMO_OPERATOR_PASSWORD, DEMO_OPERATORS } from '../seed/09-operators'
 import type { Db } from '../db/types'
 import type { Settings } from '../settings'
 import { ROLE_NAMES } from './permissions'

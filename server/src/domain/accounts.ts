@@ -23,9 +23,9 @@ import {
   smsText,
   useCode,
   withdrawCode,
-  type SmsPurpose,
   type SmsSender,
 } from './sms'
+import type { SmsPurpose } from './sms-purpose'
 
 export interface AccountContext {
   db: Database

@@ -1,7 +1,7 @@
 import type { Db, Tx } from '../db/types'
 import { refuse } from './errors'
 import { centsToText } from './money'
-import { grantPackage } from './tasks'
+import { packageById, startPackage } from './packages'
 import { directVerified, directWithStar, teamActives } from './team'
 import { addDays, dayOf, formatTime } from './time'
 
@@ -220,9 +220,11 @@ async function grantRankPackage(tx: Tx, all: Ladders, memberId: number, level: n
   )
   if (!claimed) return
   const title = `晋级${rank.name}赠送：${rank.package_name}`
-  const held = await grantPackage(tx, memberId, rank.package_id, now, title)
+  const pkg = (await packageById(tx, rank.package_id)) ?? refuse('任务包不存在')
+  const started = await startPackage(tx, memberId, pkg, title, now)
+  if (started.activesChanged) await afterActivesChanged(tx, memberId, now)
   await tx.run('UPDATE star_rank_grants SET member_package_id = ? WHERE member_id = ? AND level = ?', [
-    held,
+    started.id,
     memberId,
     level,
   ])

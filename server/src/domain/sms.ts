@@ -2,11 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/types'
 import type { Settings } from '../settings'
 import { refuse } from './errors'
-
-/** Why a code is wanted: 1 registration, 2 password recovery, 3 trade password, 4 collection account. */
-export type SmsPurpose = '1' | '2' | '3' | '4'
-
-export const SMS_PURPOSES: readonly SmsPurpose[] = ['1', '2', '3', '4']
+import type { SmsPurpose } from './sms-purpose'
 
 const PURPOSE_TEXT: Record<SmsPurpose, string> = {
   '1': '注册账号',

@@ -5,11 +5,10 @@ import { post, type BalanceKind } from './ledger'
 import { afterActivesChanged } from './levels'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
+import { packageById, startPackage, type PackageRow } from './packages'
 import { paged } from './paging'
 import { isMarketOpen, marketHours, type MarketHours } from './market-hours'
 import { dayOf, formatTime } from './time'
-
-const DAY_MS = 86_400_000
 
 export interface TaskRules {
   market: MarketHours
@@ -42,18 +41,6 @@ export function taskRules(settings: Settings): TaskRules {
     memberDailyQuota: settingAmount('EXCHANGE_MEMBER_DAILY_QUOTA', settings.exchangeMemberDailyQuota),
     platformDailyQuota: settingAmount('EXCHANGE_PLATFORM_DAILY_QUOTA', settings.exchangePlatformDailyQuota),
   }
-}
-
-interface PackageRow {
-  id: number
-  name: string
-  task_points: number
-  task_coupons: number
-  days_task_coupons: number
-  days: number
-  actives: number
-  on_sale: number
-  sort: number
 }
 
 interface MemberPackageRow {
@@ -286,31 +273,11 @@ export async function packageFigures(db: Db, memberId: number, now = Date.now())
   }
 }
 
-async function startPackage(tx: Tx, memberId: number, pkg: PackageRow, title: string, now: number) {
-  const row = await tx.get<{ id: number }>(
-    `INSERT INTO member_packages
-       (member_id, package_id, name, task_points, task_coupons, days_task_coupons, days, actives, start_at, end_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      memberId,
-      pkg.id,
-      pkg.name,
-      pkg.task_points,
-      pkg.task_coupons,
-      pkg.days_task_coupons,
-      pkg.days,
-      pkg.actives,
-      now,
-      now + pkg.days * DAY_MS,
-      now,
-    ],
-  )
-  const id = row!.id
-  if (pkg.actives > 0) {
-    await post(tx, { memberId, kind: 'actives', amount: pkg.actives, title, ref: `package-${id}` })
-    await afterActivesChanged(tx, memberId, now)
-  }
-  return id
+/** A package starts, and the uplines' levels see the activity it brings. */
+async function startAndReview(tx: Tx, memberId: number, pkg: PackageRow, title: string, now: number) {
+  const started = await startPackage(tx, memberId, pkg, title, now)
+  if (started.activesChanged) await afterActivesChanged(tx, memberId, now)
+  return started.id
 }
 
 /** Takes a package for task points, after the trade password; the points, the package and the activity move together. */
@@ -334,7 +301,7 @@ export async function exchangePackage(
       title,
       ref: `package-offer-${pkg.id}`,
     })
-    return startPackage(tx, memberId, pkg, title, now)
+    return startAndReview(tx, memberId, pkg, title, now)
   })
 }
 
@@ -347,10 +314,8 @@ export function grantPackage(
   title?: string,
 ): Promise<number> {
   return db.tx(async (tx) => {
-    const pkg =
-      (await tx.get<PackageRow>('SELECT * FROM task_packages WHERE id = ?', [packageId])) ??
-      refuse('任务包不存在')
-    return startPackage(tx, memberId, pkg, title ?? `赠送任务包：${pkg.name}`, now)
+    const pkg = (await packageById(tx, packageId)) ?? refuse('任务包不存在')
+    return startAndReview(tx, memberId, pkg, title ?? `赠送任务包：${pkg.name}`, now)
   })
 }
 

@@ -1,5 +1,5 @@
 import { audited, OPS } from '../console/audit'
-import { fillBoard } from '../db/seed/03-market'
+import { fillBoard } from '../seed/03-market'
 import { refuse } from '../domain/errors'
 import { APPEAL_OPEN, resolveAppeal } from '../domain/market'
 import { centsToText } from '../domain/money'

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import type { SmsPurpose } from '../domain/sms'
+import type { SmsPurpose } from '../domain/sms-purpose'
 
 type Env = Record<string, string | undefined>
 

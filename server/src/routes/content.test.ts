@@ -14,7 +14,7 @@ import {
   setPicture,
 } from '../domain/content'
 import { chimeWav, saveMedia } from '../domain/media'
-import { seed } from '../db/seed/07-content'
+import { seed } from '../seed/07-content'
 import { commands } from '../ops/content'
 import { api, createMember, loginAs, makeTestApp, type Answer } from '../testing'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sendCode } from '../domain/accounts'
-import { SMS_PURPOSES, type SmsPurpose } from '../domain/sms'
+import { SMS_PURPOSES, type SmsPurpose } from '../domain/sms-purpose'
 import { optionalMember } from '../plugins/auth'
 import { withMsg } from '../plugins/envelope'
 import { body, Mobile } from '../plugins/schemas'

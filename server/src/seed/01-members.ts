@@ -1,8 +1,8 @@
-import { post, type BalanceKind } from '../../domain/ledger'
-import { createMember } from '../../domain/members'
-import { hashPasswordSync } from '../../domain/passwords'
-import type { Db, Tx } from '../types'
-import type { SeedContext } from '../seed'
+import { post, type BalanceKind } from '../domain/ledger'
+import { createMember } from '../domain/members'
+import { hashPasswordSync } from '../domain/passwords'
+import type { Db, Tx } from '../db/types'
+import type { SeedContext } from './index'
 
 export const DEMO_PASSWORD = 'harvela123'
 export const DEMO_TRADE_PASSWORD = '123456'

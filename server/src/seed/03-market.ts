@@ -1,15 +1,10 @@
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { post } from '../../domain/ledger'
-import { markVerified } from '../../domain/levels'
-import { findByMobile } from '../../domain/members'
-import { formatTime } from '../../domain/time'
-import type { Db, Tx } from '../types'
-import type { SeedContext } from '../seed'
+import { post } from '../domain/ledger'
+import { markVerified } from '../domain/levels'
+import { findByMobile } from '../domain/members'
+import { formatTime } from '../domain/time'
+import type { Db, Tx } from '../db/types'
+import { seedAsset, type SeedContext } from './index'
 import { createDemoMember } from './01-members'
-
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
 
 // Further buyers on the board; balances in hundredths, prices per coupon in hundredths.
 const BUYERS = [
@@ -45,7 +40,7 @@ const INSERT_OPEN_ORDER =
   'INSERT INTO market_orders (buyer_id, unit_price, num, status, created_at) VALUES (?, ?, ?, 0, ?)'
 
 export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
-  const qr = await ctx.savePicture('collection-qr', readFileSync(join(assets, 'collection-qr.png')))
+  const qr = await ctx.savePicture('collection-qr', seedAsset('collection-qr.png'))
   const now = Date.now()
 
   // the two first demo members trade at once: verified, and coupons enough to sell

@@ -1,12 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { markVerified } from '../../domain/levels'
-import { findByMobile } from '../../domain/members'
-import type { Tx } from '../types'
-import type { SeedContext } from '../seed'
-
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
+import { markVerified } from '../domain/levels'
+import { findByMobile } from '../domain/members'
+import type { Tx } from '../db/types'
+import { seedAsset, type SeedContext } from './index'
 
 const LEVEL_ICONS: [string, string][] = [
   ['青铜实名', 'level-bronze'],
@@ -32,7 +27,7 @@ export const SANDBOX_IDENTITIES: [string, string][] = [
 
 export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   for (const [level, file] of LEVEL_ICONS) {
-    const icon = await ctx.savePicture(file, readFileSync(join(assets, `${file}.png`)))
+    const icon = await ctx.savePicture(file, seedAsset(`${file}.png`))
     await tx.run('UPDATE identity_levels SET icon = ? WHERE level_name = ?', [icon, level])
   }
 

@@ -4,10 +4,10 @@ import { reviewAll, standing } from '../domain/levels'
 import { checkTradePassword, findByMobile } from '../domain/members'
 import { testSettings } from '../settings'
 import { api, loginAs, pluck } from '../testing'
-import type { EngineDatabase } from './open'
-import { isEmpty, seedIfEmpty } from './seed'
-import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD } from './seed/01-members'
-import { openSharedTestDatabases } from './testing'
+import type { EngineDatabase } from '../db/open'
+import { isEmpty, seedIfEmpty } from './index'
+import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD } from './01-members'
+import { openSharedTestDatabases } from '../db/testing'
 
 const settings = testSettings()
 let db: EngineDatabase

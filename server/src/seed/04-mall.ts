@@ -1,10 +1,5 @@
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Tx } from '../types'
-import type { SeedContext } from '../seed'
-
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
+import type { Tx } from '../db/types'
+import { seedAsset, type SeedContext } from './index'
 
 const CATEGORIES = ['食品生鲜', '家居日用', '数码电器', '服饰箱包', '个护清洁', '运动户外']
 
@@ -341,10 +336,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   const now = Date.now()
   const goodsIds: number[] = []
   for (const [i, g] of DEMO_GOODS.entries()) {
-    const cover = await ctx.savePicture(
-      `goods-${g.picture}`,
-      readFileSync(join(assets, `goods-${g.picture}.jpg`)),
-    )
+    const cover = await ctx.savePicture(`goods-${g.picture}`, seedAsset(`goods-${g.picture}.jpg`))
     const row = await tx.get<{ id: number }>(
       `INSERT INTO goods (category_id, name, cover_image, price, origin_price, stock, fare, sales, region, details,
          sort, created_at)
@@ -368,7 +360,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   }
 
   for (const [i, b] of BANNERS.entries()) {
-    const image = await ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`)))
+    const image = await ctx.savePicture(b.picture, seedAsset(`${b.picture}.jpg`))
     await tx.run('INSERT INTO mall_banners (image, url, sort) VALUES (?, ?, ?)', [
       image,
       `/pages/shengtai/detail/detail?id=${goodsIds[b.goods]}`,

@@ -1,8 +1,8 @@
-import { sealSecret } from '../../console/totp'
-import type { Role } from '../../console/permissions'
-import { hashPasswordSync } from '../../domain/passwords'
-import type { SeedContext } from '../seed'
-import type { Tx } from '../types'
+import { sealSecret } from '../console/totp'
+import type { Role } from '../console/permissions'
+import { hashPasswordSync } from '../domain/passwords'
+import type { SeedContext } from './index'
+import type { Tx } from '../db/types'
 
 // Demo data only: one enrolled operator of each role, with a password and an authenticator secret that
 // everybody knows (npm start prints them). A real scheme creates its operators with `operator-add`.

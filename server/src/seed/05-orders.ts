@@ -1,8 +1,8 @@
-import { storeAddress } from '../../domain/addresses'
-import { post } from '../../domain/ledger'
-import { findByMobile } from '../../domain/members'
-import type { Tx } from '../types'
-import type { SeedContext } from '../seed'
+import { storeAddress } from '../domain/addresses'
+import { post } from '../domain/ledger'
+import { findByMobile } from '../domain/members'
+import type { Tx } from '../db/types'
+import type { SeedContext } from './index'
 
 const DAY = 86_400_000
 

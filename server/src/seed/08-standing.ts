@@ -1,6 +1,6 @@
-import { reviewAll } from '../../domain/levels'
-import type { Tx } from '../types'
-import type { SeedContext } from '../seed'
+import { reviewAll } from '../domain/levels'
+import type { Tx } from '../db/types'
+import type { SeedContext } from './index'
 
 // Last: the level and rank rules applied to everything the seeds built, so that every demo member holds
 // exactly what their conditions give (and a star rank's package with it).

@@ -1,13 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { addArticle, addBulletin, addHelp, addHelpGroup, addLesson, setPicture } from '../../domain/content'
-import { chimeWav, saveMedia } from '../../domain/media'
-import type { Tx } from '../types'
-import type { SeedContext } from '../seed'
-
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
-const asset = (file: string) => readFileSync(join(assets, file))
+import { addArticle, addBulletin, addHelp, addHelpGroup, addLesson, setPicture } from '../domain/content'
+import { chimeWav, saveMedia } from '../domain/media'
+import type { Tx } from '../db/types'
+import { seedAsset, type SeedContext } from './index'
 
 const DAY = 86_400_000
 
@@ -204,7 +198,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   const now = Date.now()
   const covers: Record<string, string> = {}
   for (const name of ['guide', 'mall', 'market', 'safety', 'task', 'team']) {
-    covers[name] = await ctx.savePicture(`content-cover-${name}`, asset(`cover-${name}.jpg`))
+    covers[name] = await ctx.savePicture(`content-cover-${name}`, seedAsset(`cover-${name}.jpg`))
   }
 
   for (const [n, a] of ARTICLES.entries()) {
@@ -223,7 +217,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
       await addHelp(tx, { groupId, title, content, sort: n, at: now - (30 - g) * DAY })
   }
 
-  const video = await saveMedia(tx, 'video', asset('lesson-intro.webm'), 'lesson-intro')
+  const video = await saveMedia(tx, 'video', seedAsset('lesson-intro.webm'), 'lesson-intro')
   for (const [n, v] of VIDEOS.entries()) {
     await addLesson(tx, {
       kind: 'video',
@@ -251,7 +245,11 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
     })
   }
 
-  await setPicture(tx, 'school_poster', await ctx.savePicture('school-poster', asset('school-poster.jpg')))
-  await setPicture(tx, 'kf_banner', await ctx.savePicture('kf-banner', asset('kf-banner.jpg')))
-  await setPicture(tx, 'kf_img', await ctx.savePicture('kf-qr', asset('kf-qr.png')))
+  await setPicture(
+    tx,
+    'school_poster',
+    await ctx.savePicture('school-poster', seedAsset('school-poster.jpg')),
+  )
+  await setPicture(tx, 'kf_banner', await ctx.savePicture('kf-banner', seedAsset('kf-banner.jpg')))
+  await setPicture(tx, 'kf_img', await ctx.savePicture('kf-qr', seedAsset('kf-qr.png')))
 }

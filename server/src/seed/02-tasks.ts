@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { findByMobile } from '../../domain/members'
-import { setRankPackage } from '../../domain/levels'
-import { createPackage, grantPackage } from '../../domain/tasks'
-import { post } from '../../domain/ledger'
-import type { Tx } from '../types'
-import type { SeedContext } from '../seed'
+import { findByMobile } from '../domain/members'
+import { setRankPackage } from '../domain/levels'
+import { createPackage, grantPackage } from '../domain/tasks'
+import { post } from '../domain/ledger'
+import type { Tx } from '../db/types'
+import { seedAsset, type SeedContext } from './index'
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'seed-assets')
 const DAY_MS = 86_400_000
 
 // Amounts in hundredths; each package pays its daily coupons for all of its days.
@@ -33,7 +29,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   for (const [i, id] of ids.entries()) await setRankPackage(tx, i + 1, id)
 
   for (const [i, b] of BANNERS.entries()) {
-    const image = await ctx.savePicture(b.picture, readFileSync(join(assets, `${b.picture}.jpg`)))
+    const image = await ctx.savePicture(b.picture, seedAsset(`${b.picture}.jpg`))
     await tx.run('INSERT INTO home_banners (image, url, sort) VALUES (?, ?, ?)', [image, b.url, i])
   }
 

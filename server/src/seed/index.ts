@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { saveSeedImage } from '../domain/uploads'
 import { moduleFiles } from '../module-files'
 import type { Settings } from '../settings'
-import type { Database, Db, Tx } from './types'
+import type { Database, Db, Tx } from '../db/types'
 
 export interface SeedContext {
   settings: Settings
@@ -17,7 +18,13 @@ export interface SeedContext {
 /** One seed file's `seed`: runs inside the transaction of all seeds. */
 export type Seed = (tx: Tx, ctx: SeedContext) => Promise<void>
 
-const seedDir = join(dirname(fileURLToPath(import.meta.url)), 'seed')
+const seedDir = dirname(fileURLToPath(import.meta.url))
+const assetDir = join(seedDir, '..', '..', 'seed-assets')
+
+/** A picture or sound of the demo, from the service's seed-assets folder. */
+export function seedAsset(file: string): Buffer {
+  return readFileSync(join(assetDir, file))
+}
 
 /** True while no member exists: the demo data is seeded only into such a database. */
 export async function isEmpty(db: Db): Promise<boolean> {

@@ -1,0 +1,6 @@
+// Below the settings, the providers and the SMS rules alike: all three name the purposes.
+
+/** Why a code is wanted: 1 registration, 2 password recovery, 3 trade password, 4 collection account. */
+export type SmsPurpose = '1' | '2' | '3' | '4'
+
+export const SMS_PURPOSES: readonly SmsPurpose[] = ['1', '2', '3', '4']
