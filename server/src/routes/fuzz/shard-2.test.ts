@@ -1,0 +1,3 @@
+import { sweepRoutes } from './sweep'
+
+await sweepRoutes(1, 8)

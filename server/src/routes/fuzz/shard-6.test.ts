@@ -1,0 +1,3 @@
+import { sweepRoutes } from './sweep'
+
+await sweepRoutes(5, 8)
