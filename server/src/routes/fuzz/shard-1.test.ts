@@ -1,3 +1,3 @@
-import { sweepRoutes } from './sweep'
+import { sweepRoutes } from '../../fuzz-testing'
 
 await sweepRoutes(0, 8)

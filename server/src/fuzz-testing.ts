@@ -1,13 +1,13 @@
 import type { InjectOptions } from 'fastify'
 import type { RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSession } from '../../domain/sessions'
-import { DOCS_PAGE_PATH, DOCUMENT_PATH } from '../../plugins/openapi'
-import { createMember, makeTestApp } from '../../testing'
+import { createSession } from './domain/sessions'
+import { DOCS_PAGE_PATH, DOCUMENT_PATH } from './plugins/openapi'
+import { createMember, makeTestApp } from './testing'
 
 // Every route that is registered, by any family, is called with malformed input: none may answer 500,
-// and every refusal must be an envelope the app can show. The routes are dealt round to the shard-N test
-// files, each with its own service, so that the sweep runs in parallel.
+// and every refusal must be an envelope the app can show. The routes are dealt round to the test files
+// of routes/fuzz/, each with its own service, so that the sweep runs in parallel.
 
 const BAD_VALUES: unknown[] = [
   123,
