@@ -303,6 +303,9 @@ export function openSqlite(file: string): SqliteDatabase {
   // In WAL mode NORMAL survives a process crash but may lose the last commits on a power loss or an OS
   // crash; ledger, escrow and orders are acknowledged to members, so every commit waits for the disk.
   writer.pragma('synchronous = FULL')
+  // What a change overwrites or deletes is zeroed, not left in the file's free space: identity data sealed in
+  // place of its clear text, or erased, must not remain readable in the file or a copy of it.
+  writer.pragma('secure_delete = ON')
   let reader: BetterSqlite3.Database | null = null
   if (!memory) {
     reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
