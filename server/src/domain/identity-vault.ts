@@ -196,24 +196,12 @@ async function resealBatch(
 
 /**
  * Registers the keys of the identity data for `db` and seals the rows still in clear (written before the
- * sealing existed), in batches, under a lock: instances starting together seal each row once. Refuses to go
- * on when the data already sealed does not open with this secret: values sealed under two secrets would
- * leave no secret that opens them all.
+ * sealing existed), in batches, under a lock: instances starting together seal each row once. Refuses first
+ * when the data already sealed does not open with this secret: values sealed under two secrets would leave no
+ * secret that opens them all.
  */
 export async function openIdentityVault(db: Database, secret: string): Promise<IdentityVault> {
   const vault = new IdentityVault(secret)
-  vaults.set(db, vault)
-  await db.withLock('identity-seal', async () => {
-    const version = await currentKeyVersion(db)
-    for (const table of TABLES) {
-      let after = 0
-      for (;;) {
-        const batch = await resealBatch(db, vault, table, version, 'key_version IS NULL', [], after)
-        if (!batch) break
-        after = batch.last
-      }
-    }
-  })
   for (const table of TABLES) {
     const probe = await db.get<StoredRow>(
       `SELECT id, identity_name, identity_number, number_index, key_version FROM ${table}
@@ -227,6 +215,18 @@ export async function openIdentityVault(db: Database, secret: string): Promise<I
       )
     }
   }
+  await db.withLock('identity-seal', async () => {
+    const version = await currentKeyVersion(db)
+    for (const table of TABLES) {
+      let after = 0
+      for (;;) {
+        const batch = await resealBatch(db, vault, table, version, 'key_version IS NULL', [], after)
+        if (!batch) break
+        after = batch.last
+      }
+    }
+  })
+  vaults.set(db, vault)
   return vault
 }
 
@@ -240,7 +240,7 @@ const STALE = '(key_version IS NULL OR key_version NOT IN (0, ?))'
  */
 export async function rotateIdentityKey(
   db: Database,
-  progress: (done: number, total: number) => void = () => {},
+  progress: (done: number, total: number) => void | Promise<void> = () => {},
 ): Promise<{ version: number; resealed: number }> {
   const vault = identityVault(db)
   return db.withLock('identity-rotate', async () => {
@@ -269,7 +269,7 @@ export async function rotateIdentityKey(
           after = batch.last
           done += batch.sealed
           resealed += batch.sealed
-          progress(done, total)
+          await progress(done, total)
         }
       }
     }

@@ -26,11 +26,11 @@ export const commands: Record<string, Command> = {
     },
   },
   'rotate-data-key': {
-    help: '  改用新版本的身份资料密钥，并分批重新加密所有身份资料（可在服务运行时执行）',
+    help: '改用新版本的身份资料密钥，并分批重新加密所有身份资料（可在服务运行时执行）',
     async run(db) {
-      const { version, resealed } = await rotateIdentityKey(db, (done, total) =>
-        process.stdout.write(`已重新加密 ${done}/${total}\n`),
-      )
+      const { version, resealed } = await rotateIdentityKey(db, (done, total) => {
+        process.stdout.write(`已重新加密 ${done}/${total}\n`)
+      })
       return `身份资料已改用第 ${version} 版密钥，共重新加密 ${resealed} 条`
     },
   },
