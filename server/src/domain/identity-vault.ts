@@ -205,7 +205,7 @@ export async function openIdentityVault(db: Database, secret: string): Promise<I
   for (const table of TABLES) {
     const probe = await db.get<StoredRow>(
       `SELECT id, identity_name, identity_number, number_index, key_version FROM ${table}
-       WHERE key_version > 0 ORDER BY id DESC LIMIT 1`,
+       WHERE key_version > 0 LIMIT 1`,
     )
     try {
       if (probe) openDetails(vault, probe)
