@@ -230,7 +230,8 @@ export async function openIdentityVault(db: Database, secret: string): Promise<I
   return vault
 }
 
-const STALE = '(key_version IS NULL OR key_version NOT IN (0, ?))'
+// below the version being moved to: a rotation started later (from another process, on SQLite) is not undone
+const STALE = '(key_version IS NULL OR (key_version > 0 AND key_version < ?))'
 
 /**
  * Moves the identity data to a new key version: new values are sealed with it at once (every instance reads
