@@ -4,6 +4,7 @@ import { openDatabase, type EngineDatabase } from './db/open'
 import type { Database } from './db/types'
 import type { AccountContext } from './domain/accounts'
 import type { IdentityChecker } from './domain/identity'
+import { openIdentityVault } from './domain/identity-vault'
 import { tradeGuard, useTradeGuard } from './domain/members'
 import { RuleBook } from './domain/rules'
 import type { SmsSender } from './domain/sms'
@@ -72,6 +73,7 @@ async function build(
   ownDb: boolean,
 ): Promise<FastifyInstance> {
   useTradeGuard(db, tradeGuard(settings))
+  await openIdentityVault(db, settings.secret)
 
   const app = Fastify({
     logger: opts.logger || opts.logStream ? loggerOptions(settings, opts.logStream) : false,

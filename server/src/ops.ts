@@ -4,6 +4,7 @@ import { migrateDatabase } from './db/migrator'
 import { openDatabase } from './db/open'
 import type { Database } from './db/types'
 import { Refusal } from './domain/errors'
+import { openIdentityVault } from './domain/identity-vault'
 import { useTimeZone } from './domain/time'
 import { moduleFiles } from './module-files'
 import { loadSettings, type Settings } from './settings'
@@ -47,6 +48,7 @@ async function main(argv: string[]): Promise<number> {
   const db = await openDatabase(settings)
   try {
     await migrateDatabase(db)
+    await openIdentityVault(db, settings.secret)
     process.stdout.write(`${await command.run(db, args, settings)}\n`)
     return 0
   } catch (err) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { checkCharacter, findVerificationOrder, orderPaid } from '../domain/identity'
+import { addSandboxIdentity, checkCharacter, findVerificationOrder, orderPaid } from '../domain/identity'
 import { api, createMember, loginAs, makeTestApp } from '../testing'
 import { consoleCall, operatorOf } from './testing'
 
@@ -23,10 +23,7 @@ const NUMBER = FIRST17 + checkCharacter(FIRST17)
 async function failedMember() {
   const m = await createMember(app.db)
   const call = api(app, await loginAs(app, m.mobile, m.password))
-  await app.db.run(
-    'INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?) ON CONFLICT DO NOTHING',
-    [NUMBER, '王五'],
-  )
+  await addSandboxIdentity(app.db, NUMBER, '王五')
   await call.post('/api/identification/store', { identity_name: '张三', identity_number: NUMBER })
   const record = await app.db.get<{ id: number; order_number: string }>(
     'SELECT id, order_number FROM identifications WHERE member_id = ?',

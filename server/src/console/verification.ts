@@ -1,6 +1,7 @@
 import type { Db } from '../db/types'
 import { refuse } from '../domain/errors'
 import type { IdentificationRow } from '../domain/identity'
+import { identityVault, openDetails, type IdentityVault, type SealedColumns } from '../domain/identity-vault'
 import { centsToText } from '../domain/money'
 import { audited, type Actor } from './audit'
 import { pageOf, startsWith, Where, type PageRequest, type Paged } from './sql'
@@ -46,16 +47,28 @@ export interface VerificationRow {
   verified_at: number | null
 }
 
-type Stored = IdentificationRow & { mobile: string; nickname: string }
+type Stored = Omit<IdentificationRow, 'number_index'> & { mobile: string; nickname: string }
 
-const COLUMNS = `i.id, i.member_id, m.mobile, m.nickname, i.identity_name, i.identity_number, i.step, i.status,
-  i.order_number, i.created_at, i.updated_at, i.verified_at`
+const COLUMNS = `i.id, i.member_id, m.mobile, m.nickname, i.identity_name, i.identity_number, i.key_version, i.step,
+  i.status, i.order_number, i.created_at, i.updated_at, i.verified_at`
 const FROM = 'FROM identifications i JOIN members m ON m.id = i.member_id'
 
 /** "110101********1234": the first six and the last four; the whole number is for 管理员 only. */
 export function maskNumber(number: string): string {
   if (number.length <= 10) return '*'.repeat(number.length)
   return `${number.slice(0, 6)}${'*'.repeat(number.length - 10)}${number.slice(-4)}`
+}
+
+/**
+ * The name and number of a stored record as every list and export shows them: the name, and the number masked
+ * (it is masked as it is opened; nothing but the sealed number is stored).
+ */
+export function maskedIdentity(
+  vault: IdentityVault,
+  row: Pick<SealedColumns, 'identity_name' | 'identity_number' | 'key_version'>,
+): { identity_name: string; identity_number: string } {
+  const details = openDetails(vault, row)
+  return { identity_name: details.identity_name, identity_number: maskNumber(details.identity_number) }
 }
 
 async function verificationRow(db: Db, r: Stored): Promise<VerificationRow> {
@@ -78,8 +91,7 @@ async function verificationRow(db: Db, r: Stored): Promise<VerificationRow> {
   return {
     id: r.id,
     member: { id: r.member_id, mobile: r.mobile, nickname: r.nickname },
-    identity_name: r.identity_name,
-    identity_number: maskNumber(r.identity_number),
+    ...maskedIdentity(identityVault(db), r),
     state: stateOf(
       r,
       checks.some((c) => c.passed === 0),
@@ -137,17 +149,19 @@ export async function verificationOfMember(db: Db, memberId: number): Promise<Ve
 
 /** The whole identity number; that it was shown is recorded. */
 export async function revealNumber(db: Db, actor: Actor, id: number): Promise<{ identity_number: string }> {
+  const vault = identityVault(db)
   return audited(db, actor, async (tx) => {
     const row =
-      (await tx.get<{ identity_number: string }>('SELECT identity_number FROM identifications WHERE id = ?', [
-        id,
-      ])) ?? refuse('认证记录不存在')
+      (await tx.get<SealedColumns>(
+        'SELECT identity_name, identity_number, key_version FROM identifications WHERE id = ?',
+        [id],
+      )) ?? refuse('认证记录不存在')
     return {
       action: 'identity.reveal',
       target: `identification:${id}`,
       before: null,
       after: null,
-      result: { identity_number: row.identity_number },
+      result: { identity_number: openDetails(vault, row).identity_number },
     }
   })
 }

@@ -1,11 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrateDatabase, migrationDirs, migrationNames } from './migrator'
 import { openPostgres } from './postgres'
-import { openSqlite } from './sqlite'
+import { openSqlite, type SqliteDatabase } from './sqlite'
 import { freshPostgres, openTestDatabase } from './testing'
 import type { Db } from './types'
 
@@ -116,6 +116,34 @@ describe('migrations', () => {
     } finally {
       await db.close()
     }
+  })
+
+  it('should leave in the SQLite file nothing of what a migration dropped or a change deleted', async () => {
+    const dir = join(folder, 'dropping')
+    mkdirSync(dir)
+    const marker = 'clear-identity-110101199001011237'
+    writeFileSync(
+      join(dir, '001-kept.sql'),
+      `CREATE TABLE kept (id INTEGER PRIMARY KEY, v TEXT);
+       CREATE TABLE old (id INTEGER PRIMARY KEY, v TEXT);
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 500)
+       INSERT INTO old (v) SELECT '${marker}' FROM n;
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20)
+       INSERT INTO kept (v) SELECT CASE i WHEN 7 THEN '${marker}-row' ELSE 'other' END FROM n;`,
+    )
+    const file = join(folder, 'dropping.db')
+    const write = async (fn: (db: SqliteDatabase) => Promise<unknown>) => {
+      const db = openSqlite(file)
+      await fn(db)
+      await db.close()
+    }
+    await write((db) => migrateDatabase(db, dir))
+    expect(readFileSync(file).includes(marker)).toBe(true)
+    writeFileSync(join(dir, '002-drop.sql'), 'DROP TABLE old;')
+    await write((db) => migrateDatabase(db, dir))
+    // sealed in place of what it held
+    await write((db) => db.run('UPDATE kept SET v = ? WHERE id = 7', [`v1.${'s'.repeat(120)}`]))
+    expect(readFileSync(file).includes(marker)).toBe(false)
   })
 
   it('should apply each migration once when PostgreSQL instances start together', async () => {

@@ -215,11 +215,19 @@ export class SqliteDatabase implements Database {
     return this.locks.try(name, fn)
   }
 
-  /** Runs a script of several statements (migrations) on the writer, in the caller's transaction. */
+  /**
+   * Runs a script of several statements (migrations) on the writer, in the caller's transaction. The pages a
+   * dropped table or index leaves are zeroed: what it held must not stay in the file.
+   */
   script(tx: Tx, sql: string): void {
     if (!(tx instanceof SqliteTx) || tx.db !== this)
       throw new DbMisuseError('script needs a transaction of this database')
-    this.writer.exec(sql)
+    this.writer.pragma('secure_delete = ON')
+    try {
+      this.writer.exec(sql)
+    } finally {
+      this.writer.pragma('secure_delete = FAST')
+    }
   }
 
   async close(): Promise<void> {
@@ -303,6 +311,10 @@ export function openSqlite(file: string): SqliteDatabase {
   // In WAL mode NORMAL survives a process crash but may lose the last commits on a power loss or an OS
   // crash; ledger, escrow and orders are acknowledged to members, so every commit waits for the disk.
   writer.pragma('synchronous = FULL')
+  // What a change overwrites or deletes is zeroed in its page, not left in the file's free space: identity
+  // data sealed in place of its clear text, or erased, must not remain readable in the file or a copy of it.
+  // (FAST costs no extra writes; pages that fall free whole keep their bytes, except under a migration.)
+  writer.pragma('secure_delete = FAST')
   let reader: BetterSqlite3.Database | null = null
   if (!memory) {
     reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true })

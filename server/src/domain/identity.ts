@@ -1,6 +1,13 @@
 import { randomInt } from 'node:crypto'
 import { assertTx, type Db, type Tx } from '../db/types'
 import { Refusal, refuse } from './errors'
+import {
+  currentKeyVersion,
+  identityVault,
+  openDetails,
+  sealDetails,
+  type SealedColumns,
+} from './identity-vault'
 import { markVerified } from './levels'
 import { findMember } from './members'
 import { centsToText, toCents } from './money'
@@ -66,17 +73,17 @@ export class IdentityUnanswered extends Refusal {
 export function sandboxChecker(db: Db): IdentityChecker {
   return {
     async check(name, number) {
-      const listed = await db.get<{ identity_name: string }>(SQL.sandboxName, [number])
-      return listed === undefined || listed.identity_name === name
+      const vault = identityVault(db)
+      const listed = await db.get<SealedColumns>(SQL.sandboxName, [vault.index(number)])
+      return listed === undefined || openDetails(vault, listed).identity_name === name
     },
   }
 }
 
-export interface IdentificationRow {
+/** A verification record as stored: name and number sealed (see identity-vault.ts). */
+export interface IdentificationRow extends SealedColumns {
   id: number
   member_id: number
-  identity_name: string
-  identity_number: string
   step: number
   status: number
   order_number: string | null
@@ -115,11 +122,11 @@ const SQL = {
   // a member's verification changes take turns: one record per member, and its step moves once
   lockMember: 'SELECT id FROM members WHERE id = ? FOR UPDATE',
   // every record of a number, held while one of them is verified: one number verifies one member
-  lockNumber: 'SELECT id FROM identifications WHERE identity_number = ? ORDER BY id FOR UPDATE',
-  insert: `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at,
-      updated_at) VALUES (?, ?, ?, 1, 0, ?, ?) RETURNING id`,
-  details:
-    'UPDATE identifications SET identity_name = ?, identity_number = ?, status = ?, updated_at = ? WHERE id = ?',
+  lockNumber: 'SELECT id FROM identifications WHERE number_index = ? ORDER BY id FOR UPDATE',
+  insert: `INSERT INTO identifications (member_id, identity_name, identity_number, number_index, key_version, step,
+      status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?) RETURNING id`,
+  details: `UPDATE identifications SET identity_name = ?, identity_number = ?, number_index = ?, key_version = ?,
+      status = ?, updated_at = ? WHERE id = ?`,
   toStep: `UPDATE identifications SET step = ?, status = ?, order_number = COALESCE(?, order_number), updated_at = ?
     WHERE id = ?`,
   verified: 'UPDATE identifications SET step = 4, status = 1, verified_at = ?, updated_at = ? WHERE id = ?',
@@ -128,15 +135,17 @@ const SQL = {
   order: 'SELECT * FROM verification_orders WHERE order_number = ?',
   paid: `UPDATE verification_orders SET status = 1, trade_no = ?, paid_at = ?
     WHERE order_number = ? AND status = 0`,
-  numberTaken: 'SELECT 1 AS n FROM identifications WHERE identity_number = ? AND step = 4 AND member_id <> ?',
+  numberTaken: 'SELECT 1 AS n FROM identifications WHERE number_index = ? AND step = 4 AND member_id <> ?',
   // a check is taken from the paid order before the provider is asked, so parallel checks cannot exceed the fee
   takeCheck: `UPDATE verification_orders SET checks = checks + 1
     WHERE order_number = ? AND status = 1 AND checks < ?`,
   giveCheckBack: 'UPDATE verification_orders SET checks = checks - 1 WHERE order_number = ? AND checks > 0',
   logCheck: 'INSERT INTO identity_checks (identification_id, passed, created_at) VALUES (?, ?, ?)',
-  sandboxName: 'SELECT identity_name FROM sandbox_identities WHERE identity_number = ?',
-  addSandbox: `INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)
-    ON CONFLICT (identity_number) DO UPDATE SET identity_name = excluded.identity_name`,
+  sandboxName:
+    'SELECT identity_name, identity_number, key_version FROM sandbox_identities WHERE number_index = ?',
+  addSandbox: `INSERT INTO sandbox_identities (identity_name, identity_number, number_index, key_version)
+    VALUES (?, ?, ?, ?) ON CONFLICT (number_index) DO UPDATE SET identity_name = excluded.identity_name,
+    identity_number = excluded.identity_number, key_version = excluded.key_version`,
 }
 
 export function findIdentification(db: Db, memberId: number): Promise<IdentificationRow | undefined> {
@@ -158,13 +167,14 @@ function payButton(amount: number): string {
 export async function stepRecord(db: Db, memberId: number): Promise<StepRecord> {
   const member = (await findMember(db, memberId)) ?? refuse('会员不存在')
   const row = await findIdentification(db, memberId)
+  const details = row ? openDetails(identityVault(db), row) : undefined
   const record: StepRecord = {
     id: row?.id ?? 0,
     step: row?.step ?? (member.identity_status === 1 ? 4 : 1),
     status: row?.status ?? 0,
     mobile: member.mobile,
-    identity_name: row?.identity_name ?? '',
-    identity_number: row?.identity_number ?? '',
+    identity_name: details?.identity_name ?? '',
+    identity_number: details?.identity_number ?? '',
     order_number: '',
     btn: '',
   }
@@ -196,6 +206,8 @@ export async function storeDetails(
   const number = checkIdentityNumber(form.identity_number)
   const amount = toCents(fee)
   const now = Date.now()
+  const vault = identityVault(db)
+  const index = vault.index(number)
   await db.tx(async (tx) => {
     await tx.get(SQL.lockMember, [memberId])
     const member = (await findMember(tx, memberId)) ?? refuse('会员不存在')
@@ -204,14 +216,16 @@ export async function storeDetails(
     if (row && id !== undefined && id !== row.id) refuse('认证记录不存在')
     if (member.identity_status === 1 || row?.step === 4) refuse('你已通过实名认证')
     if (row?.step === 2) refuse('请先支付实名认证订单')
-    if (await tx.get(SQL.numberTaken, [number, memberId])) refuse('该身份证号已被认证')
+    if (await tx.get(SQL.numberTaken, [index, memberId])) refuse('该身份证号已被认证')
+    const s = sealDetails(vault, await currentKeyVersion(tx), name, number)
+    const sealed = [s.identity_name, s.identity_number, s.number_index, s.key_version]
     if (row?.step === 3) {
-      await tx.run(SQL.details, [name, number, 0, now, row.id])
+      await tx.run(SQL.details, [...sealed, 0, now, row.id])
       return
     }
     const recordId =
-      row?.id ?? (await tx.get<{ id: number }>(SQL.insert, [memberId, name, number, now, now]))!.id
-    if (row) await tx.run(SQL.details, [name, number, 0, now, recordId])
+      row?.id ?? (await tx.get<{ id: number }>(SQL.insert, [memberId, ...sealed, now, now]))!.id
+    if (row) await tx.run(SQL.details, [...sealed, 0, now, recordId])
     await openFeeOrder(tx, memberId, recordId, amount, 0, now)
   })
   return stepRecord(db, memberId)
@@ -266,14 +280,16 @@ export async function onlineCheck(
   memberId: number,
   id: number,
 ): Promise<StepRecord> {
+  const vault = identityVault(db)
   const row = await checkable(db, memberId, id)
+  const details = openDetails(vault, row)
   const orderNumber = row.order_number ?? ''
   if ((await db.run(SQL.takeCheck, [orderNumber, rules.checksPerFee])).changes !== 1)
     refuse('验证次数已用完，请重新支付认证费')
   let passed: boolean
   try {
     // the provider is asked outside any transaction: it may take seconds
-    passed = await checker.check(row.identity_name, row.identity_number)
+    passed = await checker.check(details.identity_name, details.identity_number)
   } catch (err) {
     // the provider did not answer: the check is not spent
     await db.run(SQL.giveCheckBack, [orderNumber])
@@ -283,16 +299,19 @@ export async function onlineCheck(
     await tx.get(SQL.lockMember, [memberId])
     // another member passing with the same number at the same time waits here, then finds it taken; taken
     // before anything is written, as writing the log holds this record's row against them
-    if (passed) await tx.all(SQL.lockNumber, [row.identity_number])
-    // the details may have changed while the provider was asked
-    const current = await checkable(tx, memberId, id)
-    if (current.identity_name !== row.identity_name || current.identity_number !== row.identity_number) {
+    if (passed) await tx.all(SQL.lockNumber, [row.number_index])
+    // the details may have changed while the provider was asked (a rotation reseals them unchanged)
+    const current = openDetails(vault, await checkable(tx, memberId, id))
+    if (
+      current.identity_name !== details.identity_name ||
+      current.identity_number !== details.identity_number
+    ) {
       return '认证资料已修改，请重新验证'
     }
     const at = Date.now()
     await tx.run(SQL.logCheck, [row.id, passed ? 1 : 0, at])
     if (passed) {
-      if (await tx.get(SQL.numberTaken, [row.identity_number, memberId])) {
+      if (await tx.get(SQL.numberTaken, [row.number_index, memberId])) {
         await tx.run(SQL.toStep, [3, -1, null, at, row.id])
         return '该身份证号已被认证'
       }
@@ -323,5 +342,12 @@ async function checkable(db: Db, memberId: number, id: number): Promise<Identifi
 
 /** Adds or replaces an entry of the sandbox provider's register. */
 export async function addSandboxIdentity(db: Db, number: string, name: string): Promise<void> {
-  await db.run(SQL.addSandbox, [checkIdentityNumber(number), checkIdentityName(name)])
+  const vault = identityVault(db)
+  const s = sealDetails(
+    vault,
+    await currentKeyVersion(db),
+    checkIdentityName(name),
+    checkIdentityNumber(number),
+  )
+  await db.run(SQL.addSandbox, [s.identity_name, s.identity_number, s.number_index, s.key_version])
 }

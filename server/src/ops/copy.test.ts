@@ -1,14 +1,17 @@
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { buildApp } from '../app'
-import { databaseUrl, withAdmin } from '../db/pg-cluster'
+import { migrateDatabase } from '../db/migrator'
+import { databaseUrl, findPostgres, withAdmin } from '../db/pg-cluster'
 import { openPostgres, type PostgresDatabase } from '../db/postgres'
 import { seedIfEmpty } from '../seed'
 import { DEMO_PASSWORD } from '../seed/01-members'
-import { openTestDatabase } from '../db/testing'
+import { SANDBOX_IDENTITIES, VERIFIED } from '../seed/06-identity'
+import { openSqlite } from '../db/sqlite'
 import type { Db } from '../db/types'
 import * as market from '../domain/market'
 import { dbTrader, PNG } from '../market-testing'
@@ -21,6 +24,7 @@ import { totals } from './copy'
 // The source is always a SQLite file's database and the target a new PostgreSQL database, whichever
 // engine the suite runs on.
 const settings = testSettings()
+const sourceFile = join(settings.dataDir, 'source.db')
 const rules = market.marketRules(settings)
 let source: EngineDatabase
 const made: string[] = []
@@ -50,7 +54,8 @@ async function everything(db: Db): Promise<Record<string, string[]>> {
 }
 
 beforeAll(async () => {
-  source = await openTestDatabase('sqlite')
+  source = openSqlite(sourceFile)
+  await migrateDatabase(source)
   await seedIfEmpty(source, settings)
   // a deal holding coupons in escrow, an open buy order, and a member invited by a later member
   const [buyer, seller, other] = [
@@ -118,6 +123,36 @@ describe('copy-to-postgres', () => {
     expect(await board(target)).toEqual(await board(source))
     const highest = (await source.get<{ n: number }>('SELECT MAX(id) AS n FROM members'))!.n
     expect((await createMember(target)).id).toBe(highest + 1)
+  })
+
+  it('should carry the identity data sealed: neither the SQLite file nor a dump of the copy names anyone', async () => {
+    const bin = join(dirname(realpathSync(findPostgres()!.initdb)), 'pg_dump')
+    const dump = Buffer.from(execFileSync(bin, ['--no-owner', url], { maxBuffer: 1 << 28 }))
+    // the file with what its log still holds
+    const file = Buffer.concat(
+      [sourceFile, `${sourceFile}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)),
+    )
+    const personal = [
+      ...VERIFIED.flatMap((v) => [v.name, v.number]),
+      ...SANDBOX_IDENTITIES.flatMap(([number, name]) => [number, name]),
+    ]
+    for (const bytes of [dump, file]) {
+      // read as they are: a demo member's mobile number is there in clear
+      expect(bytes.includes(Buffer.from(VERIFIED[0]!.mobile))).toBe(true)
+      expect(personal.filter((text) => bytes.includes(Buffer.from(text)))).toEqual([])
+    }
+    // the copy opens with the same SECRET
+    const app = await buildApp(settings, { db: target })
+    try {
+      const call = api(app, await loginAs(app, VERIFIED[0]!.mobile, DEMO_PASSWORD))
+      expect((await call.get('/api/identification/step')).data).toMatchObject({
+        step: 4,
+        identity_name: VERIFIED[0]!.name,
+        identity_number: VERIFIED[0]!.number,
+      })
+    } finally {
+      await app.close()
+    }
   })
 
   it.each([

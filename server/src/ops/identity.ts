@@ -1,5 +1,6 @@
 import { refuse } from '../domain/errors'
 import { addSandboxIdentity, stepRecord } from '../domain/identity'
+import { rotateIdentityKey } from '../domain/identity-vault'
 import type { Command } from '../ops'
 import { member } from './args'
 
@@ -22,6 +23,15 @@ export const commands: Record<string, Command> = {
       if (!number || name.length === 0) refuse('请给出身份证号和姓名')
       await addSandboxIdentity(db, number, name.join(' '))
       return `已登记 ${number.toUpperCase()} ${name.join(' ')}`
+    },
+  },
+  'rotate-data-key': {
+    help: '改用新版本的身份资料密钥，并分批重新加密所有身份资料（可在服务运行时执行）',
+    async run(db) {
+      const { version, resealed } = await rotateIdentityKey(db, (done, total) => {
+        process.stdout.write(`已重新加密 ${done}/${total}\n`)
+      })
+      return `身份资料已改用第 ${version} 版密钥，共重新加密 ${resealed} 条`
     },
   },
 }

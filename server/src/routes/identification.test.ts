@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addSandboxIdentity, checkCharacter } from '../domain/identity'
+import { identityVault } from '../domain/identity-vault'
 import { settlementSign } from '../domain/payments'
 import { holdRows } from '../mall-testing'
 import { coupons, publishOrder, trader, verify } from '../market-testing'
@@ -53,7 +54,7 @@ async function toCheck(m: Member, details = GOOD) {
 }
 
 beforeAll(async () => {
-  await app.db.run("INSERT INTO sandbox_identities VALUES ('11010519491231002X', '张三')")
+  await addSandboxIdentity(app.db, GOOD.identity_number, GOOD.identity_name)
 })
 
 describe('verification steps', () => {
@@ -193,18 +194,17 @@ describe('one identity, one account; one fee, a few checks', () => {
     const details = await listed()
     const members = [await newMember(), await newMember()]
     const steps = [await toCheck(members[0]!, details), await toCheck(members[1]!, details)]
-    const held = await holdRows(
-      app.db,
-      'SELECT id FROM identifications WHERE identity_number = ? FOR UPDATE',
-      [details.identity_number],
-    )
+    const index = identityVault(app.db).index(details.identity_number)
+    const held = await holdRows(app.db, 'SELECT id FROM identifications WHERE number_index = ? FOR UPDATE', [
+      index,
+    ])
     const checks = Promise.all(members.map((m, i) => check(m, steps[i]!.id)))
     await held.release()
     const answers = await checks
     expect(answers.map((a) => a.msg).sort()).toEqual(['你已通过实名认证', '该身份证号已被认证'])
     expect(
-      await pluck(app.db, 'SELECT COUNT(*) FROM identifications WHERE identity_number = ? AND step = 4', [
-        details.identity_number,
+      await pluck(app.db, 'SELECT COUNT(*) FROM identifications WHERE number_index = ? AND step = 4', [
+        index,
       ]),
     ).toBe(1)
   })

@@ -1,3 +1,4 @@
+import { currentKeyVersion, IdentityVault, sealDetails } from '../domain/identity-vault'
 import { markVerified } from '../domain/levels'
 import { findByMobile } from '../domain/members'
 import type { Tx } from '../db/types'
@@ -12,7 +13,7 @@ const LEVEL_ICONS: [string, string][] = [
 
 // These demo members passed verification already; with the buyers of the market seed, the first member
 // has five verified direct invitees.
-const VERIFIED: { mobile: string; name: string; number: string }[] = [
+export const VERIFIED: { mobile: string; name: string; number: string }[] = [
   { mobile: '13800000001', name: '王哈维', number: '110101199001011237' },
   { mobile: '13800000002', name: '李拉', number: '320102199508123452' },
   { mobile: '13800000005', name: '陈拉拉', number: '440106199807161523' },
@@ -32,21 +33,28 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   }
 
   const now = Date.now()
+  const vault = new IdentityVault(ctx.settings.secret)
+  const version = await currentKeyVersion(tx)
+  const sealed = (name: string, number: string) => {
+    const s = sealDetails(vault, version, name, number)
+    return [s.identity_name, s.identity_number, s.number_index, s.key_version]
+  }
   for (const demo of VERIFIED) {
     const member = await findByMobile(tx, demo.mobile)
     if (!member) continue
     await tx.run(
-      `INSERT INTO identifications (member_id, identity_name, identity_number, step, status, created_at, updated_at,
-         verified_at)
-       VALUES (?, ?, ?, 4, 1, ?, ?, ?)`,
-      [member.id, demo.name, demo.number, now, now, now],
+      `INSERT INTO identifications (member_id, identity_name, identity_number, number_index, key_version, step,
+         status, created_at, updated_at, verified_at)
+       VALUES (?, ?, ?, ?, ?, 4, 1, ?, ?, ?)`,
+      [member.id, ...sealed(demo.name, demo.number), now, now, now],
     )
     await markVerified(tx, member.id)
   }
 
   for (const [number, name] of SANDBOX_IDENTITIES)
-    await tx.run('INSERT INTO sandbox_identities (identity_number, identity_name) VALUES (?, ?)', [
-      number,
-      name,
-    ])
+    await tx.run(
+      `INSERT INTO sandbox_identities (identity_name, identity_number, number_index, key_version)
+       VALUES (?, ?, ?, ?)`,
+      sealed(name, number),
+    )
 }
