@@ -10,6 +10,7 @@ import { RuleBook } from './domain/rules'
 import type { SmsSender } from './domain/sms'
 import { useTimeZone } from './domain/time'
 import auth from './plugins/auth'
+import backups from './plugins/backups'
 import envelope from './plugins/envelope'
 import headers from './plugins/headers'
 import { jobRunner, type Jobs } from './plugins/jobs'
@@ -134,6 +135,7 @@ async function build(
   await app.register(openapi)
   await app.register(staticFiles)
   await app.register(routes)
+  await app.register(backups)
   await app.ready()
   return app
 }

@@ -43,6 +43,10 @@ describe('loadSettings', () => {
     [{ CORS_ORIGINS: 'app.example.com' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'https://app.example.com/pages' }, /CORS_ORIGINS/],
     [{ APP_EXTRA_ORIGINS: 'javascript:alert(1)' }, /APP_EXTRA_ORIGINS/],
+    [
+      { BACKUP_EVERY_HOURS: '24', DATABASE_URL: 'postgres://h/db', SECRET: 's', PAY_SECRET: 'p' },
+      /BACKUP_EVERY_HOURS is for SQLite only/,
+    ],
   ])('should refuse to start with %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
   })

@@ -129,6 +129,12 @@ export interface Settings {
   providers: ProviderSettings
   /** how often the service looks for a finished day to settle (dividends, catch-up review); 0: never, not even at start */
   dailyCheckSeconds: number
+  /** where the service keeps the backups it takes itself */
+  backupDir: string
+  /** hours between the service's own backups (SQLite); 0: it takes none */
+  backupEveryHours: number
+  /** the service's own backups kept; older ones are removed */
+  backupKeep: number
 }
 
 /** Built-in values of the rules an administrator may also set at run time (domain/rules.ts). */
@@ -241,6 +247,9 @@ export function loadSettings(env: Env = process.env): Settings {
     orderRemindMinutes: int(env, 'ORDER_REMIND_MINUTES', 10),
     providers: loadProviderSettings(env),
     dailyCheckSeconds: int(env, 'DAILY_CHECK_SECONDS', 60),
+    backupDir: resolve(text(env, 'BACKUP_DIR', join(dataDir, 'backups'))),
+    backupEveryHours: backupHours(env),
+    backupKeep: atLeast(env, 'BACKUP_KEEP', 7, 1),
   }
 }
 
@@ -307,6 +316,16 @@ function databaseUrl(env: Env): string {
   if (value !== '' && !/^postgres(ql)?:\/\/./.test(value))
     throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)')
   return value
+}
+
+// The service copies a SQLite file itself; a PostgreSQL server is backed up with its own tools.
+function backupHours(env: Env): number {
+  const hours = int(env, 'BACKUP_EVERY_HOURS', 0)
+  if (hours > 0 && text(env, 'DATABASE_URL', '') !== '')
+    throw new Error(
+      'BACKUP_EVERY_HOURS is for SQLite only: back PostgreSQL up with pg_dump or base backups with WAL archiving',
+    )
+  return hours
 }
 
 function logFormat(value: string): Settings['logFormat'] {

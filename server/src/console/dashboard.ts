@@ -1,35 +1,20 @@
 import type { Db } from '../db/types'
+import { conservation, type Conservation } from '../domain/consistency'
 import { FEE_TITLE } from '../domain/market'
 import { centsToText } from '../domain/money'
 import { addDays, dayOf, startOfDay } from '../domain/time'
 import { priceDays } from './market'
 
+export type { Conservation }
+
 const DAYS = 30
 
-export interface Conservation {
-  issued: number
-  balances: number
-  escrow: number
-  platform: number
-  holds: boolean
-}
-
 /**
- * Task coupons: what the scheme created (every posting but those into and out of a deal's escrow, which move
- * coupons between accounts; postings between members and the platform net to nothing) against where they are
- * now. The two agree while every balance moves by a ledger posting only.
+ * Task coupons: what the scheme created against where they are now (the figure `ops verify` prints first).
+ * The two agree while every balance moves by a ledger posting only.
  */
 export async function couponConservation(db: Db): Promise<Conservation> {
-  const issued = await db.get<{ n: number }>(
-    "SELECT COALESCE(SUM(amount), 0) AS n FROM ledger_entries WHERE kind = 'task_coupons' AND (ref IS NULL OR ref NOT LIKE 'deal:%')",
-  )
-  const balances = await db.get<{ n: number }>('SELECT COALESCE(SUM(task_coupons), 0) AS n FROM members')
-  const escrow = await db.get<{ n: number }>('SELECT COALESCE(SUM(escrow), 0) AS n FROM market_deals')
-  const platform = await db.get<{ n: number }>(
-    "SELECT COALESCE(SUM(balance), 0) AS n FROM platform_accounts WHERE kind = 'task_coupons'",
-  )
-  const figures = { issued: issued!.n, balances: balances!.n, escrow: escrow!.n, platform: platform!.n }
-  return { ...figures, holds: figures.issued === figures.balances + figures.escrow + figures.platform }
+  return (await conservation(db)).task_coupons
 }
 
 const count = async (db: Db, sql: string, params: (string | number)[] = []) =>

@@ -10,12 +10,13 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
 import pg from 'pg'
 
 export interface Cluster {
@@ -62,6 +63,16 @@ export function findPostgres(): { initdb: string; pgCtl: string } | undefined {
     if (existsSync(initdb) && existsSync(pgCtl)) return { initdb, pgCtl }
   }
   return undefined
+}
+
+/** A program of the same PostgreSQL version as the server the tests start (pg_dump, pg_restore, …). */
+export function postgresTool(name: string): string {
+  const bins = findPostgres()
+  // beside the real initdb, not a link to it on the PATH
+  const path = bins && join(dirname(realpathSync(bins.initdb)), name)
+  if (!path || !existsSync(path))
+    throw new Error(`${name} is not installed: it comes with Debian's "postgresql" package`)
+  return path
 }
 
 export async function startCluster(): Promise<Cluster> {

@@ -81,11 +81,20 @@ export class PostgresDatabase implements Database {
 
   tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
     assertOutside(this, 'tx')
+    return this.transaction('BEGIN', fn)
+  }
+
+  readSnapshot<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
+    assertOutside(this, 'readSnapshot')
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn)
+  }
+
+  private transaction<R>(begin: string, fn: (tx: Tx) => Promise<R>): Promise<R> {
     return this.retrying(async () => {
       const client = await this.pool.connect()
       let broken: Error | undefined
       try {
-        await client.query('BEGIN')
+        await client.query(begin)
       } catch (err) {
         client.release(err as Error)
         throw err

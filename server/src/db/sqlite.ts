@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Mutex, NamedLocks } from './mutex'
 import { lockOutside, readStatement } from './statement-text'
@@ -205,6 +205,63 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  async readSnapshot<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
+    assertOutside(this, 'readSnapshot')
+    if (this.reader === null) return this.tx(fn)
+    // a connection of its own: the shared reader's snapshot ends with every turn of the event loop
+    const conn = this.readOnlyConnection()
+    try {
+      conn.exec('BEGIN')
+      return await runTransaction(this, new ConnectionTx(conn, new Map(), 0), fn, {
+        commit: () => void conn.exec('COMMIT'),
+        rollback: () => {
+          if (conn.inTransaction) conn.exec('ROLLBACK')
+        },
+      })
+    } finally {
+      conn.close()
+    }
+  }
+
+  /**
+   * Copies the database into `file` (which must not exist yet) with SQLite's online backup, `pagesPerStep`
+   * pages a step, calling `onStep` after each. The copy is of one moment: the source is read in one snapshot
+   * from the first page to the last, so that writers go on meanwhile and never make the copy start over.
+   */
+  async backup(
+    file: string,
+    onStep?: (progress: BackupProgress) => void,
+    pagesPerStep = 1000,
+  ): Promise<BackupProgress> {
+    const step = (p: { totalPages: number; remainingPages: number }): number => {
+      onStep?.(progressOf(p))
+      return pagesPerStep
+    }
+    let conn: BetterSqlite3.Database = this.writer
+    if (this.reader !== null) {
+      conn = this.readOnlyConnection()
+      conn.exec('BEGIN')
+      // the snapshot begins with the first read
+      conn.prepare('SELECT COUNT(*) FROM sqlite_master').get()
+    }
+    try {
+      const done = progressOf(await conn.backup(file, { progress: step }))
+      onStep?.(done)
+      return done
+    } finally {
+      if (conn !== this.writer) {
+        if (conn.inTransaction) conn.exec('COMMIT')
+        conn.close()
+      }
+    }
+  }
+
+  private readOnlyConnection(): BetterSqlite3.Database {
+    const conn = new BetterSqlite3(this.writer.name, { readonly: true, fileMustExist: true })
+    conn.pragma('busy_timeout = 5000')
+    return conn
+  }
+
   withLock<R>(name: string, fn: () => Promise<R>): Promise<R> {
     assertOutside(this, 'withLock')
     return this.locks.with(name, fn)
@@ -288,6 +345,62 @@ class SqliteTx extends TxHandle {
   }
 }
 
+/** Where an online backup stands, in the database's pages. */
+export interface BackupProgress {
+  totalPages: number
+  copiedPages: number
+}
+
+function progressOf(p: { totalPages: number; remainingPages: number }): BackupProgress {
+  return { totalPages: p.totalPages, copiedPages: p.totalPages - p.remainingPages }
+}
+
+/** A read transaction on a connection of its own (a snapshot), its statements prepared for it alone. */
+class ConnectionTx extends TxHandle {
+  readonly engine = 'sqlite' as const
+
+  constructor(
+    private readonly conn: BetterSqlite3.Database,
+    private readonly prepared: Map<string, Statement>,
+    depth: number,
+  ) {
+    super(depth)
+  }
+
+  private statement(sql: string): Statement {
+    let st = this.prepared.get(sql)
+    if (st === undefined) {
+      st = this.conn.prepare(limitAsExpression(readStatement(sql).bare))
+      this.prepared.set(sql, st)
+    }
+    return st
+  }
+
+  protected one(sql: string, params: readonly Param[]) {
+    return this.statement(sql).get(...params) as object | undefined
+  }
+
+  protected many(sql: string, params: readonly Param[]) {
+    return this.statement(sql).all(...params) as object[]
+  }
+
+  protected change(sql: string, params: readonly Param[]) {
+    return { changes: this.statement(sql).run(...params).changes }
+  }
+
+  protected control(sql: string) {
+    this.conn.exec(sql)
+  }
+
+  protected nested(depth: number) {
+    return new ConnectionTx(this.conn, this.prepared, depth)
+  }
+
+  protected fromDatabase(err: unknown) {
+    return err instanceof BetterSqlite3.SqliteError
+  }
+}
+
 function settled<R>(fn: () => R | Promise<R>): Promise<R> {
   try {
     return Promise.resolve(fn())
@@ -321,4 +434,28 @@ export function openSqlite(file: string): SqliteDatabase {
     reader.pragma('busy_timeout = 5000')
   }
   return new SqliteDatabase(writer, reader)
+}
+
+/**
+ * Leaves a closed database file whole on its own (a backup): in rollback-journal mode, so that it carries no
+ * write-ahead log beside it and opens read-only anywhere, and written through to the disk.
+ */
+export function settleFile(file: string): void {
+  const conn = new BetterSqlite3(file, { fileMustExist: true })
+  try {
+    conn.pragma('journal_mode = DELETE')
+  } finally {
+    conn.close()
+  }
+  syncToDisk(file)
+}
+
+/** Waits until the file (or a folder's list of names) is on the disk. */
+export function syncToDisk(path: string): void {
+  const fd = openSync(path, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
 }

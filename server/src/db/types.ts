@@ -68,6 +68,12 @@ export interface Database extends Db {
   withLock<R>(name: string, fn: () => Promise<R>): Promise<R>
   /** Runs `fn` only when the named lock is free now: for jobs that one instance at a time does. */
   tryLock<R>(name: string, fn: () => Promise<R>): Promise<LockOutcome<R>>
+  /**
+   * Runs `fn`'s reads in one snapshot: every statement sees the same committed state, however long `fn`
+   * takes, and writers here or elsewhere go on meanwhile. Read-only: a write through the handle fails. (An
+   * in-memory SQLite database has one connection only: there it runs as a transaction.)
+   */
+  readSnapshot<R>(fn: (tx: Tx) => Promise<R>): Promise<R>
   /** Waits for running transactions, then closes. */
   close(): Promise<void>
 }

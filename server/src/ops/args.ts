@@ -13,3 +13,11 @@ export function digits(text: string | undefined, message: string): number {
   if (!text || !/^\d+$/.test(text)) refuse(message)
   return Number(text)
 }
+
+/**
+ * Thrown by a command that did its work and found something wrong: its message (the report) is printed and
+ * the exit status is 1. Here, not in ops.ts, which the commands must not import at run time.
+ */
+export class Unsound extends Error {
+  override name = 'Unsound'
+}
