@@ -36,10 +36,12 @@ export function takeExpectedViolations(expected: RegExp): string[] {
 export async function newDesktop(
   browser: Browser,
   service: Service,
+  viewport = { width: 1440, height: 900 },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
-    viewport: { width: 1440, height: 900 },
+    viewport,
+    acceptDownloads: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })

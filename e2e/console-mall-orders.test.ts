@@ -74,10 +74,10 @@ describe('mall orders in the console', () => {
     await phone.getByRole('button', { name: '提醒发货' }).click()
     await toastSeen(phone, '提醒已经发送')
 
-    // the console's menu counts the reminder; the order's page names it
+    // the console's notices count the reminder; the order's page names it
     await signInAs(desk, 'support')
     const menu = desk.getByRole('navigation', { name: '主菜单' })
-    await seen(menu.getByLabel('1个待处理'))
+    await seen(desk.getByRole('region', { name: '待处理事项' }).getByText('其中会员催发货 1'))
     await menu.getByRole('link', { name: /商城订单/ }).click()
     await desk.getByText('只看会员催发货的').click()
     await desk.getByRole('button', { name: '查询' }).click()

@@ -158,7 +158,7 @@ describe('the operators console', () => {
       page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员' }).count(),
     ).resolves.toBe(0)
     await page.goto('/console/members')
-    await page.waitForURL(/\/console\/mall\/goods/)
+    await seen(page.getByRole('heading', { name: '没有权限访问该页面' }))
     expect(await consoleFetch(page, '/members')).toMatchObject({ code: '50000', msg: '没有权限', data: null })
     expect((await consoleFetch(page, `/members/1`)).msg).toBe('没有权限')
     await context.close()

@@ -28,6 +28,9 @@ if ((!only || only === 'server') && existsSync('server/bench/api.ts')) {
 if (!only || only === 'server' || only === 'durability') {
   run('npx', ['tsx', 'server/bench/durability.ts'])
 }
+if (!only || only === 'server' || only === 'export') {
+  run('npx', ['tsx', 'server/bench/export.ts'])
+}
 if (!only || only === 'db') {
   run('npx', ['tsx', 'server/bench/db.ts'])
 }

@@ -2,12 +2,14 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createApi, createClient } from './api'
-import { fetchTransport, xhrUpload } from './api/transport'
+import { fetchDownload, fetchTransport, xhrUpload } from './api/transport'
 import { createConsoleRouter } from './router'
+import { startTheme } from './shared/theme'
 import { showError } from './shared/toast'
 import { provideApi } from './shared/use-api'
 import { useSession } from './stores/session'
 
+startTheme()
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
@@ -19,6 +21,7 @@ const api = createApi(
   createClient({
     transport: fetchTransport,
     uploader: xhrUpload,
+    downloader: fetchDownload,
     token: () => session.token,
     onSignedOut: (msg) => {
       const signedIn = session.token !== ''

@@ -41,6 +41,12 @@ export function createConsoleRouter(api: Api, opts: RouterOptions = {}) {
           },
           ...AREAS.flatMap((a) => a.routes),
           {
+            path: 'forbidden',
+            name: 'forbidden',
+            component: () => import('./layout/ForbiddenPage.vue'),
+            meta: { title: '没有权限', light: true },
+          },
+          {
             path: ':rest(.*)*',
             name: 'not-found',
             component: () => import('./layout/NotFound.vue'),
@@ -64,7 +70,9 @@ export function createConsoleRouter(api: Api, opts: RouterOptions = {}) {
         return session.token ? false : { name: 'sign-in', query: { redirect: to.fullPath } }
       }
     }
-    if (to.meta.permission && !session.allows(to.meta.permission)) return homeFor(session.role)
+    // the page says so, rather than the operator finding themselves elsewhere without a word
+    if (to.meta.permission && !session.allows(to.meta.permission))
+      return { name: 'forbidden', query: { page: to.fullPath } }
     return true
   })
 

@@ -1,4 +1,4 @@
-import type { HttpAnswer, Transport, UploadTransport } from './transport'
+import type { DownloadTransport, HttpAnswer, Transport, UploadTransport } from './transport'
 
 export const API_BASE = '/console/api'
 export const TIMEOUT_MS = 30_000
@@ -49,6 +49,8 @@ export interface ClientOptions {
   transport: Transport
   /** multipart uploads with their progress; without it the client cannot upload */
   uploader?: UploadTransport
+  /** files the service sends (exports); without it the client cannot download */
+  downloader?: DownloadTransport
   /** read on every call, so a sign-in or sign-out takes effect at once */
   token: () => string
   /** a "50001": the session is gone */
@@ -64,6 +66,7 @@ export interface Client {
   get<T>(path: string, query?: Query, opts?: CallOptions): Promise<T>
   post<T>(path: string, body?: object, opts?: CallOptions): Promise<T>
   upload<T>(path: string, file: Blob, opts: UploadOptions): Promise<T>
+  download(path: string, query?: Query, opts?: CallOptions): Promise<{ blob: Blob; name: string }>
 }
 
 /** Empty filters are left out, so the service sees only what the operator set. */
@@ -173,8 +176,27 @@ export function createClient(opts: ClientOptions): Client {
     )
   }
 
+  async function download(path: string, query?: Query, o?: CallOptions) {
+    const downloader = opts.downloader
+    if (!downloader) throw new Error('this client was made without a downloader')
+    let file: { blob: Blob; name: string } | undefined
+    await call<unknown>(async () => {
+      const answer = await downloader({
+        method: 'GET',
+        url: base + path + queryString(query),
+        headers: headersWith({}),
+        timeoutMs,
+      })
+      file = answer.file
+      // a file is a success as the envelope would say it; anything else is read as the envelope it is
+      return { status: answer.status, body: answer.file ? { code: 0, msg: '', data: null } : answer.body }
+    }, o)
+    return file!
+  }
+
   return {
     get: (path, query, o) => json('GET', path + queryString(query), undefined, o),
+    download,
     post: (path, body = {}, o) => json('POST', path, body, o),
     upload,
   }

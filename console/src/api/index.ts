@@ -26,7 +26,12 @@ import type {
   Upload,
   UploadKind,
   BalanceKind,
+  BatchOutcome,
   BoardOrder,
+  ExportFormat,
+  Pending,
+  ShipPreviewRow,
+  ShipRow,
   Dashboard,
   Day,
   Deal,
@@ -61,6 +66,12 @@ export interface MemberFilters {
   nickname: string
   code: string
   locked: '0' | '1'
+  from: Day
+  to: Day
+  certification_level: string
+  star_level: number
+  /** the inviter's mobile */
+  inviter: string
 }
 export interface AuditFilters {
   operator: string
@@ -155,6 +166,11 @@ export function createApi(client: Client) {
     remove: (id: number) => post<null>(`${path}/${id}/remove`),
   })
   return {
+    /** the list at `path` as its filters select it, as a file (the service streams it) */
+    exportList: (path: string, query: Query, format: ExportFormat) =>
+      client.download(`${path}/export`, { ...query, format }),
+    /** refreshed in the background: a failure is not shown */
+    pending: () => get<Pending>('/pending', undefined, { silent: true }),
     upload: (kind: UploadKind, file: Blob, opts: { onProgress?: Progress; signal?: AbortSignal } = {}) =>
       client.upload<Upload>('/uploads', file, { field: 'file', query: { kind }, quiet: true, ...opts }),
     auth: {
@@ -188,6 +204,10 @@ export function createApi(client: Client) {
       endSessions: (id: number) => post<{ ended: number }>(`/members/${id}/sessions/end`),
       lock: (id: number, reason: string) => post<null>(`/members/${id}/lock`, { reason }, quiet),
       unlock: (id: number, reason: string) => post<null>(`/members/${id}/unlock`, { reason }, quiet),
+      lockMany: (ids: number[], reason: string) =>
+        post<BatchOutcome<number>>('/members/lock', { ids, reason }, quiet),
+      unlockMany: (ids: number[], reason: string) =>
+        post<BatchOutcome<number>>('/members/unlock', { ids, reason }, quiet),
       setTaskMsg: (id: number, task_msg: string) =>
         post<null>(`/members/${id}/task-msg`, { task_msg }, quiet),
       grantPackage: (id: number, body: { package_id: number; reason: string }) =>
@@ -227,6 +247,8 @@ export function createApi(client: Client) {
       add: (body: GoodsBody) => post<Goods>('/mall/goods', body, quiet),
       save: (id: number, body: Edit<GoodsBody>) => post<Goods>(`/mall/goods/${id}`, body, quiet),
       shelf: (id: number, on_sale: boolean) => post<null>(`/mall/goods/${id}/shelf`, { on_sale }),
+      shelfMany: (ids: number[], on_sale: boolean) =>
+        post<BatchOutcome<number>>('/mall/goods/shelf', { ids, on_sale }),
     },
     banners: {
       list: () => get<Banner[]>('/mall/banners'),
@@ -243,6 +265,13 @@ export function createApi(client: Client) {
       show: (orderNumber: string) => get<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}`),
       ship: (orderNumber: string, body: { courier: string; tracking_number: string }) =>
         post<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}/ship`, body, quiet),
+      /** what shipping each row of a CSV or XLSX file would do; nothing is written */
+      previewShipping: (file: Blob) =>
+        client.upload<{ rows: ShipPreviewRow[] }>('/mall/orders/ship-import/preview', file, {
+          field: 'file',
+          quiet: true,
+        }),
+      shipMany: (rows: ShipRow[]) => post<BatchOutcome<string>>('/mall/orders/ship', { rows }),
       cancel: (orderNumber: string, reason: string) =>
         post<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}/cancel`, { reason }, quiet),
       refund: (orderNumber: string, reason: string) =>

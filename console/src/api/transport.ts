@@ -94,3 +94,65 @@ export const xhrUpload: UploadTransport = (call) =>
     stalled()
     xhr.send(call.form)
   })
+
+/** A file the service sends; `body` is the envelope instead when it refused. */
+export interface DownloadAnswer {
+  status: number
+  file?: { blob: Blob; name: string }
+  body?: unknown
+}
+
+export type DownloadTransport = (call: HttpCall) => Promise<DownloadAnswer>
+
+// "attachment; filename="a.csv"; filename*=UTF-8''%E4%BC%9A.csv" → the UTF-8 name when there is one
+function fileNameOf(disposition: string | null): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')
+  if (utf8) return decodeURIComponent(utf8[1]!)
+  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? 'export'
+}
+
+/**
+ * A file read as it arrives: an export of a long list takes as long as it takes, so the call ends only when no
+ * byte has come for `timeoutMs`. An answer in JSON is the service's refusal, handed on as a body.
+ */
+export const fetchDownload: DownloadTransport = async (call) => {
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const stalled = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => abort.abort(), call.timeoutMs)
+  }
+  stalled()
+  try {
+    const res = await fetch(call.url, {
+      method: call.method,
+      headers: call.headers,
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: abort.signal,
+    })
+    const type = res.headers.get('content-type') ?? ''
+    if (type.includes('json') || !res.ok || !res.body) {
+      const text = await res.text()
+      let body: unknown = text
+      try {
+        body = JSON.parse(text)
+      } catch {
+        // not JSON: handed on as text
+      }
+      return { status: res.status, body }
+    }
+    const parts: Uint8Array[] = []
+    const reader = res.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      parts.push(value)
+      stalled()
+    }
+    const blob = new Blob(parts as BlobPart[], { type })
+    return { status: res.status, file: { blob, name: fileNameOf(res.headers.get('content-disposition')) } }
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -23,6 +23,36 @@ export interface Paged<T> {
   last_page: number
 }
 
+export type ExportFormat = 'csv' | 'xlsx'
+
+/** A batch's answer: how each row went, in the order sent. */
+export interface BatchOutcome<K> {
+  rows: { key: K; ok: boolean; msg: string }[]
+  succeeded: number
+  failed: number
+}
+
+/** The counts of waiting work; only those the operator's role may act on are present. */
+export interface Pending {
+  mall_waiting_ship?: number
+  mall_reminded?: number
+  open_appeals?: number
+  failed_verifications?: number
+}
+
+export interface ShipRow {
+  order_number: string
+  courier: string
+  tracking_number: string
+}
+
+/** A row of an imported file of orders to ship, with what shipping it would do. */
+export interface ShipPreviewRow extends ShipRow {
+  line: number
+  ok: boolean
+  msg: string
+}
+
 // ---- sign-in and the operator
 
 export type SignInStep =
@@ -183,8 +213,10 @@ export interface Ranks {
 
 export interface MallOrderRow {
   order_number: string
-  /** 0 awaiting payment, 1 awaiting shipment, 2 awaiting receipt, 3 completed, -1 cancelled */
+  /** 0 awaiting payment, 1 awaiting shipment, 2 awaiting receipt, 3 completed, -1 cancelled (refunded or not) */
   status: number
+  /** cancelled with the coupons paid given back: listed as 已退款 (status filter -2) */
+  refunded: boolean
   total_price: Amount
   fare: Amount
   price: Amount

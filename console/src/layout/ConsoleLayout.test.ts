@@ -55,20 +55,29 @@ describe('the menu by role', () => {
     expect(wrapper.find('[aria-label="当前操作员"]').text()).toContain('editor-1编辑')
   })
 
-  it('should count the reminders to ship beside the orders entry, again on every page change', async () => {
+  it('should count the waiting work beside its entries and as notices, again on every page change', async () => {
     const service = fakeService()
-    let count = 2
-    service.on('GET /mall/orders/reminders', () => ({ count }))
+    let waiting = 2
+    service.on('GET /pending', () => ({ mall_waiting_ship: waiting, mall_reminded: 1, open_appeals: 0 }))
     const { wrapper, router } = await mountConsole('/welcome', { service, role: 'support' })
     const orders = () => wrapper.findAll('nav a').find((a) => a.text().startsWith('商城订单'))!
     expect(orders().find('.badge').text()).toBe('2')
-    count = 0
+    const notices = () => wrapper.find('[aria-label="待处理事项"]')
+    expect(
+      notices()
+        .findAll('a')
+        .map((a) => [a.text(), a.attributes('href')]),
+    ).toEqual([
+      ['商城订单待发货 2', '/console/mall/orders?status=1'],
+      ['其中会员催发货 1', '/console/mall/orders?status=1&reminded=1'],
+    ])
+    waiting = 0
     await router.push('/nowhere')
     await settle()
     expect(orders().find('.badge').exists()).toBe(false)
-    expect(service.callsTo('GET /mall/orders/reminders').length).toBeGreaterThanOrEqual(2)
+    expect(service.callsTo('GET /pending').length).toBeGreaterThanOrEqual(2)
     // nobody asked for the count: a failure of it is not shown
-    service.on('GET /mall/orders/reminders', refusal('服务暂不可用'))
+    service.on('GET /pending', refusal('服务暂不可用'))
     await router.push('/welcome')
     await settle()
     expect(toasts()).toEqual([])
@@ -93,10 +102,11 @@ describe('the menu by role', () => {
     expect(router.currentRoute.value.path).toBe('/dashboard')
   })
 
-  it('should turn a role away from a page it may not open, before asking the service', async () => {
+  it('should tell a role of a page it may not open, before asking the service', async () => {
     const service = fakeService()
-    const { router } = await mountConsole('/members', { service, role: 'editor' })
-    expect(router.currentRoute.value.path).toBe('/mall/goods')
+    const { router, wrapper } = await mountConsole('/members', { service, role: 'editor' })
+    expect(router.currentRoute.value.path).toBe('/forbidden')
+    expect(wrapper.text()).toContain('没有权限访问该页面')
     expect(service.callsTo('GET /members')).toHaveLength(0)
   })
 

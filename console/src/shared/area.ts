@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
-import type { Api } from '@/api'
+import type { Pending } from '@/api'
 import type { Permission } from './roles'
 
 declare module 'vue-router' {
@@ -20,8 +20,8 @@ export interface MenuEntry {
   path?: string
   permission: Permission
   children?: MenuEntry[]
-  /** a count shown beside the entry (things waiting for an operator), asked for in the background */
-  badge?: (api: Api) => Promise<number>
+  /** the count of waiting work shown beside the entry, from the counts the role is given */
+  badge?: (pending: Pending) => number | undefined
 }
 
 /** One area of the console: its routes (children of the signed-in layout) and its menu entry. */

@@ -21,9 +21,9 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the given zone; the empty text for no time. */
+/** "YYYY-MM-DD HH:mm:ss" in the given zone; the empty text for no time (or one never set, stored as 0). */
 export function formatTime(ms: number | null | undefined, timeZone: string): string {
-  if (ms === null || ms === undefined) return ''
+  if (!ms) return ''
   const parts = Object.fromEntries(
     formatter(timeZone)
       .formatToParts(ms)

@@ -29,6 +29,7 @@ export const ORDER_STATUS: Record<number, string> = {
 }
 
 export const MALL_ORDER_STATUS: Record<number, string> = {
+  '-2': '已退款',
   '-1': '已取消',
   0: '待付款',
   1: '待发货',

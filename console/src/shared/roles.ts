@@ -19,6 +19,7 @@ const EDITORS: Role[] = ['admin', 'editor']
  * 财务 reads everything and adjusts balances.
  */
 export const PERMISSIONS = {
+  pending: ['admin', 'support', 'editor', 'finance'],
   dashboard: READERS,
   'members.read': READERS,
   'members.act': SUPPORT,

@@ -1,6 +1,23 @@
-import { reactive, ref } from 'vue'
+import { nextTick, reactive, ref } from 'vue'
 import { ApiError, isRefusal } from '@/api'
 import { showError } from './toast'
+
+/**
+ * Brings the first field in error into view and into focus, and says in a message that the form was not saved:
+ * a refusal beside a field far down a long form is otherwise never seen.
+ */
+export async function revealErrors(msg = '保存失败，请检查标出的内容'): Promise<void> {
+  await nextTick()
+  const item = document.querySelector<HTMLElement>('.el-form-item.is-error')
+  showError(msg)
+  if (!item) return
+  item.scrollIntoView({ block: 'center' })
+  item
+    .querySelector<HTMLElement>(
+      'input:not([type="hidden"]), textarea, [tabindex]:not([tabindex="-1"]), button',
+    )
+    ?.focus()
+}
 
 /**
  * Runs a form's submission: a refusal that names fields of the form shows each message beside its field,
@@ -30,6 +47,7 @@ export function useFormAction<F extends object>(
         const mine = Object.entries(err.fields).filter(([field]) => owns(field))
         for (const [field, msg] of mine) errors[field] = msg
         if (mine.length === 0) showError(err.message)
+        else void revealErrors()
       } else if (!(err instanceof ApiError)) {
         // not the service's answer (the client has shown those): a fault here, which must not pass unseen
         console.error(err)

@@ -1,6 +1,9 @@
 import { reactive, ref, shallowRef } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
-import type { PageQuery, Paged, SortOrder } from '@/api'
+import type { ExportFormat, PageQuery, Paged, SortOrder } from '@/api'
+import { saveFile } from './save-file'
+import { showSuccess } from './toast'
+import { useApi } from './use-api'
 
 export type FilterValues = Record<string, string>
 
@@ -14,6 +17,8 @@ export interface TableOptions<Row, F extends FilterValues> {
   url?: boolean
   /** starts loading at once (default) */
   immediate?: boolean
+  /** the list's address on the service (e.g. "/members"): the rows its filters select can then leave as a file */
+  file?: string | (() => string)
 }
 
 export interface ElementSort {
@@ -40,6 +45,13 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
   const size = ref(opts.size ?? 20)
   const sort = ref<{ prop: string; order: SortOrder } | null>(opts.sort ?? null)
   const loading = ref(false)
+  /** the last load failed: the list shows that, with 重试, instead of rows it does not have */
+  const failed = ref(false)
+  /** an answer came for the current filters: only then is an empty list really empty */
+  const loaded = ref(false)
+  const selection = shallowRef<Row[]>([])
+  const exporting = ref<ExportFormat | null>(null)
+  const api = opts.file ? useApi() : undefined
   let seq = 0
 
   if (route) {
@@ -78,13 +90,19 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
       if (mine !== seq) return
       rows.value = answer.data
       total.value = answer.total
+      failed.value = false
+      loaded.value = true
       // a page past the end (rows removed meanwhile) moves to the last one
       if (answer.data.length === 0 && answer.total > 0 && page.value > answer.last_page) {
         page.value = Math.max(1, answer.last_page)
         return load()
       }
     } catch {
-      // the client has shown the failure; the rows on screen stay as they were
+      // the client has told of the failure; the list says it has no rows to show rather than none to have
+      if (mine !== seq) return
+      failed.value = true
+      rows.value = []
+      total.value = 0
     } finally {
       if (mine === seq) loading.value = false
     }
@@ -93,6 +111,26 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
   function search(): Promise<void> {
     page.value = 1
     return load()
+  }
+
+  function onSelectionChange(selected: Row[]): void {
+    selection.value = selected
+  }
+
+  /** The rows the filters select, every page of them, as a file the browser saves. */
+  async function exportAs(format: ExportFormat): Promise<void> {
+    if (!api || !opts.file || exporting.value) return
+    const { page: _page, size: _size, ...q } = query()
+    exporting.value = format
+    try {
+      const file = await api.exportList(typeof opts.file === 'function' ? opts.file() : opts.file, q, format)
+      saveFile(file.blob, file.name)
+      showSuccess('已导出')
+    } catch {
+      // shown by the client
+    } finally {
+      exporting.value = null
+    }
   }
 
   function reset(): Promise<void> {
@@ -129,10 +167,17 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
     size,
     sort,
     loading,
+    failed,
+    loaded,
+    selection,
+    exporting,
+    canExport: !!opts.file,
     filters,
     defaultSort,
     load,
     search,
+    onSelectionChange,
+    exportAs,
     reset,
     onSortChange,
     onPageChange,

@@ -221,6 +221,8 @@ interface ListRow {
   updated_at: number
 }
 
+export type GoodsListRow = Awaited<ReturnType<typeof listGoods>>['data'][number]
+
 export function listGoods(db: Db, query: GoodsQuery) {
   const where = new Where()
   if (query.name) where.add("g.name LIKE ? ESCAPE '\\'", contains(query.name))

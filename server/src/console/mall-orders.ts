@@ -30,10 +30,14 @@ type ListRow = Pick<
   | 'shipped_at'
   | 'reminders'
   | 'reminded_at'
+  | 'refunded_at'
 >
 
 const LIST_COLUMNS = `o.id, o.order_number, o.member_id, o.status, o.total_price, o.fare, o.price, o.created_at,
-  o.paid_at, o.shipped_at, o.reminders, o.reminded_at`
+  o.paid_at, o.shipped_at, o.reminders, o.reminded_at, o.refunded_at`
+
+/** The status a refunded order is listed and filtered by: it is cancelled, with its coupons given back. */
+export const REFUNDED = -2
 
 /** An order as the member's page lists it. */
 export async function orderRowView(db: Db, o: Omit<ListRow, 'member_id' | 'reminders' | 'reminded_at'>) {
@@ -51,6 +55,7 @@ export async function orderRowView(db: Db, o: Omit<ListRow, 'member_id' | 'remin
     created_at: o.created_at,
     paid_at: o.paid_at,
     shipped_at: o.shipped_at,
+    refunded: o.refunded_at !== null,
   }
 }
 
@@ -93,7 +98,9 @@ export interface MallOrderQuery extends PageRequest {
 export async function listMallOrders(db: Db, rules: OrderRules, query: MallOrderQuery) {
   await settle(db, rules)
   const where = new Where()
-  if (query.status !== undefined) where.add('o.status = ?', query.status)
+  if (query.status === REFUNDED) where.add('o.status = -1 AND o.refunded_at IS NOT NULL')
+  else if (query.status === -1) where.add('o.status = -1 AND o.refunded_at IS NULL')
+  else if (query.status !== undefined) where.add('o.status = ?', query.status)
   if (query.order_number) where.add("o.order_number LIKE ? ESCAPE '\\'", startsWith(query.order_number))
   if (query.member_id !== undefined) where.add('o.member_id = ?', query.member_id)
   if (query.mobile)
@@ -124,6 +131,13 @@ export async function remindedCount(db: Db): Promise<number> {
   return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = 1 AND reminders > 0'))!
     .n
 }
+
+/** Orders paid and waiting to ship, reminded or not. */
+export async function waitingShipCount(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = 1'))!.n
+}
+
+export type MallOrderListRow = Awaited<ReturnType<typeof listRowView>>
 
 export async function mallOrderDetail(db: Db, rules: OrderRules, orderNumber: string) {
   await settle(db, rules)

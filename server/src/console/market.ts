@@ -35,6 +35,8 @@ type BoardRow = {
   created_at: number
 }
 
+export type BoardView = Awaited<ReturnType<typeof boardOrders>>['data'][number]
+
 export function boardOrders(
   db: Db,
   query: PageRequest & {
@@ -100,6 +102,8 @@ export const DEAL_SORTS = {
 const DEAL_COLUMNS = `d.id, d.order_id, d.buyer_id, d.seller_id, d.unit_price, d.num, d.quantity, d.fee, d.escrow,
   d.status, d.appeal_status, d.pay_account, d.pay_name, d.pay_image, d.pay_certificate_image, d.pay_deadline,
   d.paid_at, d.finished_at, d.created_at`
+
+export type DealView = Awaited<ReturnType<typeof dealView>>
 
 async function dealView(db: Db, d: DealRow) {
   return {

@@ -81,6 +81,13 @@ export function listMembers(
       nickname?: string
       code?: string
       locked?: '0' | '1'
+      /** registered from (inclusive) and to (exclusive), epoch ms */
+      from?: number
+      to?: number
+      certification_level?: string
+      star_level?: number
+      /** the inviter's mobile, exactly */
+      inviter?: string
     },
 ): Promise<Paged<MemberRow>> {
   const where = new Where()
@@ -89,6 +96,12 @@ export function listMembers(
   if (query.nickname) where.add("LOWER(m.nickname) LIKE LOWER(?) ESCAPE '\\'", contains(query.nickname))
   if (query.code) where.add('m.code = ?', query.code.toUpperCase())
   if (query.locked) where.add(query.locked === '1' ? 'm.locked_at IS NOT NULL' : 'm.locked_at IS NULL')
+  if (query.from !== undefined) where.add('m.created_at >= ?', query.from)
+  if (query.to !== undefined) where.add('m.created_at < ?', query.to)
+  if (query.certification_level) where.add('m.certification_level = ?', query.certification_level)
+  if (query.star_level !== undefined) where.add('m.star_level = ?', query.star_level)
+  if (query.inviter)
+    where.add('m.referrer_id IN (SELECT i.id FROM members i WHERE i.mobile = ?)', query.inviter)
   const d = direction(query)
   return pageOf(
     db,
@@ -247,6 +260,16 @@ export async function memberDetail(db: Db, id: number, defaultFeePercent: number
 
 export const LEDGER_SORTS = { created_at: 'id', amount: 'amount' }
 
+export interface LedgerView {
+  id: number
+  kind: BalanceKind
+  amount: string
+  balance_after: string
+  title: string
+  ref: string
+  created_at: number
+}
+
 export function ledgerPage(
   db: Db,
   memberId: number,
@@ -267,7 +290,7 @@ export function ledgerPage(
       orderBy: `${LEDGER_SORTS[query.sort]} ${d}, id ${d}`,
     },
     query,
-    (r: Omit<LedgerRow, 'member_id'>) => ({
+    (r: Omit<LedgerRow, 'member_id'>): LedgerView => ({
       id: r.id,
       kind: r.kind,
       amount: centsToText(r.amount),
@@ -284,7 +307,8 @@ export function mallOrdersPage(db: Db, memberId: number, query: PageRequest & So
   return pageOf(
     db,
     {
-      select: `o.id, o.order_number, o.status, o.total_price, o.fare, o.price, o.created_at, o.paid_at, o.shipped_at`,
+      select: `o.id, o.order_number, o.status, o.total_price, o.fare, o.price, o.created_at, o.paid_at, o.shipped_at,
+        o.refunded_at`,
       from: 'FROM orders o',
       where: new Where().add('o.member_id = ?', memberId),
       orderBy: `o.created_at ${d}, o.id ${d}`,

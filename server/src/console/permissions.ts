@@ -17,6 +17,8 @@ const SUPPORT: Role[] = ['admin', 'support']
 const EDITORS: Role[] = ['admin', 'editor']
 
 export const PERMISSIONS = {
+  /** the counts of waiting work: each role is answered only what it may act on */
+  pending: ['admin', 'support', 'editor', 'finance'],
   dashboard: READERS,
   'members.read': READERS,
   'members.act': SUPPORT,

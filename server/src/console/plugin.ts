@@ -15,6 +15,7 @@ import mallOrderRoutes from './routes/mall-orders'
 import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
 import operatorRoutes from './routes/operators'
+import pendingRoutes from './routes/pending'
 import settingRoutes from './routes/settings'
 import verificationRoutes from './routes/verification'
 import uploadRoutes from './routes/uploads'
@@ -106,6 +107,7 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(verificationRoutes)
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
+  await app.register(pendingRoutes)
   await app.register(mallOrderRoutes)
   await app.register(settingRoutes)
   await app.register(uploadRoutes)

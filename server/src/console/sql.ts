@@ -41,6 +41,8 @@ export interface Paged<T> {
 export interface PageRequest {
   page: number
   size: number
+  /** an export reads page after page until one is short: it needs no total, and counting each page costs */
+  withoutTotal?: boolean
 }
 
 /**
@@ -54,10 +56,12 @@ export async function pageOf<R extends object, T>(
   map: (row: R) => T | Promise<T>,
 ): Promise<Paged<T>> {
   const { select, from, where, orderBy, selectParams = [] } = list
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from} ${where.sql}`, where.params))!.n
   const offset = (request.page - 1) * request.size
+  const counted = request.withoutTotal
+    ? undefined
+    : (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from} ${where.sql}`, where.params))!.n
   const rows =
-    offset < total
+    counted === undefined || offset < counted
       ? await db.all<R>(`SELECT ${select} ${from} ${where.sql} ORDER BY ${orderBy} LIMIT ? OFFSET ?`, [
           ...selectParams,
           ...where.params,
@@ -67,5 +71,6 @@ export async function pageOf<R extends object, T>(
       : []
   const data: T[] = []
   for (const row of rows) data.push(await map(row))
+  const total = counted ?? offset + rows.length
   return { data, total, page: request.page, last_page: lastPage(total, request.size) }
 }

@@ -28,6 +28,13 @@ const STATE_WHERE: Record<VerificationState, string> = {
 
 export const STATES = Object.keys(STATE_WHERE) as VerificationState[]
 
+/** Verifications that failed and wait for an operator to let the member try again. */
+export async function failedVerificationCount(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM identifications i WHERE ${STATE_WHERE.failed}`,
+  ))!.n
+}
+
 export interface VerificationRow {
   id: number
   member: { id: number; mobile: string; nickname: string }

@@ -338,13 +338,15 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   for (const [i, g] of DEMO_GOODS.entries()) {
     const cover = await ctx.savePicture(`goods-${g.picture}`, seedAsset(`goods-${g.picture}.jpg`))
     const row = await tx.get<{ id: number }>(
-      `INSERT INTO goods (category_id, name, cover_image, price, origin_price, stock, fare, sales, region, details,
-         sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO goods (category_id, name, cover_image, pictures, price, origin_price, stock, fare, sales, region,
+         details, sort, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         categoryIds[g.category]!,
         g.name,
         cover,
+        // the cover is the goods' picture, an upload the editor's form keeps
+        JSON.stringify([cover]),
         g.price,
         g.originPrice,
         g.stock,
@@ -353,6 +355,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
         g.region,
         details(g, cover),
         i,
+        now,
         now,
       ],
     )

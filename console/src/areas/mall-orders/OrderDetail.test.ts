@@ -17,6 +17,7 @@ import {
 const paid: MallOrderDetail = {
   order_number: 'H20260101001',
   status: 1,
+  refunded: false,
   total_price: '120.00',
   fare: '0.00',
   price: '120.00',

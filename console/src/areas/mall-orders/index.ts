@@ -20,7 +20,6 @@ export default {
     title: '商城订单',
     path: '/mall/orders',
     permission: 'mall_orders.read',
-    // members' reminders to ship, waiting for an answer
-    badge: async (api) => (await api.mallOrders.reminders()).count,
+    badge: (p) => p.mall_waiting_ship,
   },
 } satisfies Area

@@ -26,7 +26,7 @@ export default {
     permission: 'market.read',
     children: [
       { title: '买单', path: '/market/orders', permission: 'market.read' },
-      { title: '交易与申诉', path: '/market/deals', permission: 'market.read' },
+      { title: '交易与申诉', path: '/market/deals', permission: 'market.read', badge: (p) => p.open_appeals },
       { title: '价格与成交量', path: '/market/prices', permission: 'market.read' },
     ],
   },

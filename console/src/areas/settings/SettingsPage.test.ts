@@ -86,7 +86,8 @@ describe('the settings page', () => {
     expect(await fieldError('market_max_num', market())).toBe('最小数量不能大于最大数量')
     expect(await fieldError('market_level_fees.白银实名', market())).toBe('请输入0到100之间的整数')
     expect(await fieldError('market_min_num', market())).toBe('')
-    expect(toasts()).toEqual([])
+    // the refusals stand beside their fields; the message only says the save did not happen
+    expect(toasts()).toEqual(['保存失败，请检查标出的内容'])
     expect(market().querySelector<HTMLInputElement>('[name="market_open_hours"]')!.value).toBe('9点到21点')
   })
 

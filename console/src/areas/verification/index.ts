@@ -9,5 +9,10 @@ export default {
       meta: { title: '实名认证', permission: 'verification.read' },
     },
   ],
-  menu: { title: '实名认证', path: '/verifications', permission: 'verification.read' },
+  menu: {
+    title: '实名认证',
+    path: '/verifications',
+    permission: 'verification.read',
+    badge: (p) => p.failed_verifications,
+  },
 } satisfies Area

@@ -18,10 +18,30 @@ import {
   setShelf,
   showGoods,
   type GoodsBody,
+  type GoodsListRow,
 } from '../goods'
-import { actor, Filter, IdParams, pagedQuery, sortOf, type IdParam, type PageParams } from '../http'
+import { eachRow } from '../bulk'
+import { timeCell, type ExportColumn } from '../export'
+import { actor, Filter, IdParams, sortOf, type IdParam, type PageParams } from '../http'
+import { listRoute } from '../list-route'
 
 const edit = { permission: 'goods.edit' } as const
+
+const GOODS_COLUMNS: ExportColumn<GoodsListRow>[] = [
+  { header: 'ID', value: (g) => g.id },
+  { header: '商品名称', value: (g) => g.name },
+  { header: '分类', value: (g) => g.category?.name ?? '' },
+  { header: '价格', value: (g) => g.price },
+  { header: '原价', value: (g) => g.origin_price },
+  { header: '库存', value: (g) => g.stock },
+  { header: '销量', value: (g) => g.sales },
+  { header: '规格组合', value: (g) => g.combinations },
+  { header: '售罄组合', value: (g) => g.sold_out_combinations },
+  { header: '上架', value: (g) => (g.on_sale ? '是' : '否') },
+  { header: '排序', value: (g) => g.sort },
+  { header: '创建时间', value: (g) => timeCell(g.created_at) },
+  { header: '修改时间', value: (g) => timeCell(g.updated_at) },
+]
 
 const Ids = (msg: string) => body({ ids: { type: 'array', items: Id, maxItems: 1000, errorMessage: msg } })
 const Name = body({ name: Text(100, '分类名称最多20个字，且不能含特殊字符') })
@@ -119,26 +139,49 @@ export default async function goodsRoutes(app: FastifyInstance) {
 
   // ---- goods
 
-  app.get<{ Querystring: PageParams & GoodsFilters }>(
-    '/mall/goods',
-    {
-      config: edit,
-      schema: {
-        querystring: pagedQuery({
-          name: Filter(60),
-          category_id: { ...Id, errorMessage: '分类不存在' },
-          on_sale: { type: 'string', enum: ['0', '1'], errorMessage: '上架状态不正确' },
-        }),
-      },
+  listRoute<PageParams & GoodsFilters, unknown, GoodsListRow>(app, '/mall/goods', {
+    permission: 'goods.edit',
+    filters: {
+      name: Filter(60),
+      category_id: { ...Id, errorMessage: '分类不存在' },
+      on_sale: { type: 'string', enum: ['0', '1'], errorMessage: '上架状态不正确' },
     },
-    (req) =>
+    list: (req, page) =>
       listGoods(db, {
         ...req.query,
+        ...page,
         ...sortOf(req.query, Object.keys(GOODS_SORTS) as (keyof typeof GOODS_SORTS)[], {
           sort: 'sort',
           order: 'asc',
         }),
       }),
+    file: { list: 'goods', title: '商品', columns: GOODS_COLUMNS },
+  })
+
+  app.post<{ Body: { ids: number[]; on_sale: boolean } }>(
+    '/mall/goods/shelf',
+    {
+      config: edit,
+      schema: {
+        body: body({
+          ids: {
+            type: 'array',
+            items: Id,
+            minItems: 1,
+            maxItems: 100,
+            errorMessage: '请选择商品（一次最多100个）',
+          },
+          on_sale: { type: 'boolean', errorMessage: '请选择上架或下架' },
+        }),
+      },
+    },
+    (req) =>
+      eachRow(
+        req.body.ids,
+        (id) => id,
+        (id) => setShelf(db, actor(req), id, req.body.on_sale),
+        req.log,
+      ),
   )
 
   app.get<{ Params: IdParam }>('/mall/goods/:id', { config: edit, schema: { params: IdParams } }, (req) =>

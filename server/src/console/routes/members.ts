@@ -13,12 +13,18 @@ import {
   type IdParam,
   type PageParams,
 } from '../http'
+import { eachRow } from '../bulk'
+import { timeCell, type ExportColumn } from '../export'
+import { BALANCE_NAMES } from '../labels'
+import { listRoute } from '../list-route'
 import {
   adjustBalance,
   endMemberSessions,
   grantMemberPackage,
   LEDGER_SORTS,
   ledgerPage,
+  type LedgerView,
+  type MemberRow,
   listInvitees,
   listMembers,
   lockMember,
@@ -43,56 +49,98 @@ const Kind = {
 const ReasonBody = body({ reason: Reason })
 const newestFirst = { sort: 'created_at', order: 'desc' } as const
 
+type MemberQuery = PageParams & {
+  mobile?: string
+  nickname?: string
+  code?: string
+  locked?: '0' | '1'
+  from?: string
+  to?: string
+  certification_level?: string
+  star_level?: number
+  inviter?: string
+}
+
+const MEMBER_COLUMNS: ExportColumn<MemberRow>[] = [
+  { header: 'ID', value: (m) => m.id },
+  { header: '手机号', value: (m) => m.mobile },
+  { header: '昵称', value: (m) => m.nickname },
+  { header: '邀请码', value: (m) => m.code },
+  { header: '实名等级', value: (m) => m.certification_level },
+  { header: '星级', value: (m) => m.star_name || '无' },
+  { header: '已实名', value: (m) => (m.verified ? '是' : '否') },
+  { header: '已锁定', value: (m) => (m.locked ? '是' : '否') },
+  { header: '任务券', value: (m) => m.task_coupons },
+  { header: '任务点', value: (m) => m.task_points },
+  { header: '活跃度', value: (m) => m.actives },
+  { header: '注册时间', value: (m) => timeCell(m.created_at) },
+]
+
+const LEDGER_COLUMNS: ExportColumn<LedgerView>[] = [
+  { header: '流水号', value: (e) => e.id },
+  { header: '余额种类', value: (e) => BALANCE_NAMES[e.kind] },
+  { header: '变动', value: (e) => e.amount },
+  { header: '变动后余额', value: (e) => e.balance_after },
+  { header: '说明', value: (e) => e.title },
+  { header: '关联', value: (e) => e.ref },
+  { header: '时间', value: (e) => timeCell(e.created_at) },
+]
+
 type WithId<T = unknown> = { Params: IdParam; Body: T }
 
 export default async function memberRoutes(app: FastifyInstance) {
   const { db } = app
 
-  app.get<{
-    Querystring: PageParams & { mobile?: string; nickname?: string; code?: string; locked?: '0' | '1' }
-  }>(
-    '/members',
-    {
-      config: read,
-      schema: {
-        querystring: pagedQuery({
-          mobile: Filter(11),
-          nickname: Filter(32),
-          code: Filter(16),
-          locked: { type: 'string', enum: ['0', '1'], errorMessage: '锁定状态不正确' },
-        }),
-      },
+  listRoute<MemberQuery, unknown, MemberRow>(app, '/members', {
+    permission: 'members.read',
+    filters: {
+      mobile: Filter(11),
+      nickname: Filter(32),
+      code: Filter(16),
+      locked: { type: 'string', enum: ['0', '1'], errorMessage: '锁定状态不正确' },
+      from: Day,
+      to: Day,
+      certification_level: Filter(32),
+      star_level: { type: 'integer', minimum: 0, maximum: 100, errorMessage: '星级不正确' },
+      inviter: Filter(11),
     },
-    (req) =>
-      listMembers(db, {
-        ...req.query,
+    list: (req, page) => {
+      const { from, to, ...filters } = req.query
+      return listMembers(db, {
+        ...filters,
+        ...page,
+        ...dayRange({ from, to }),
         ...sortOf(req.query, Object.keys(MEMBER_SORTS) as (keyof typeof MEMBER_SORTS)[], newestFirst),
-      }),
-  )
+      })
+    },
+    file: { list: 'members', title: '会员', columns: MEMBER_COLUMNS },
+  })
 
   app.get<{ Params: IdParam }>('/members/:id', { config: read, schema: { params: IdParams } }, async (req) =>
     memberDetail(db, req.params.id, (await app.rules.now()).marketFeePercent),
   )
 
-  app.get<{ Params: IdParam; Querystring: PageParams & { kind: BalanceKind; from?: string; to?: string } }>(
+  listRoute<PageParams & { kind: BalanceKind; from?: string; to?: string }, IdParam, LedgerView>(
+    app,
     '/members/:id/ledger',
     {
-      config: read,
-      schema: {
-        params: IdParams,
-        querystring: { ...pagedQuery({ kind: Kind, from: Day, to: Day }), required: ['kind'] },
-      },
+      permission: 'members.read',
+      params: IdParams,
+      filters: { kind: Kind, from: Day, to: Day },
+      required: ['kind'],
+      list: (req, page) =>
+        ledgerPage(
+          db,
+          req.params.id,
+          {
+            ...req.query,
+            ...page,
+            ...sortOf(req.query, Object.keys(LEDGER_SORTS) as (keyof typeof LEDGER_SORTS)[], newestFirst),
+          },
+          dayRange(req.query),
+        ),
+      file: { list: 'member_ledger', title: '会员流水', columns: LEDGER_COLUMNS },
     },
-    (req) =>
-      ledgerPage(
-        db,
-        req.params.id,
-        {
-          ...req.query,
-          ...sortOf(req.query, Object.keys(LEDGER_SORTS) as (keyof typeof LEDGER_SORTS)[], newestFirst),
-        },
-        dayRange(req.query),
-      ),
   )
 
   app.get<{ Params: IdParam; Querystring: PageParams }>(
@@ -115,6 +163,37 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post<WithId>('/members/:id/sessions/end', { config: act, schema: { params: IdParams } }, (req) =>
     endMemberSessions(db, actor(req), req.params.id),
   )
+
+  // many members at once with one reason; each as the member's own page would do it
+  for (const [path, act_] of [
+    ['/members/lock', lockMember],
+    ['/members/unlock', unlockMember],
+  ] as const)
+    app.post<{ Body: { ids: number[]; reason: string } }>(
+      path,
+      {
+        config: act,
+        schema: {
+          body: body({
+            ids: {
+              type: 'array',
+              items: Id,
+              minItems: 1,
+              maxItems: 100,
+              errorMessage: '请选择会员（一次最多100个）',
+            },
+            reason: Reason,
+          }),
+        },
+      },
+      (req) =>
+        eachRow(
+          req.body.ids,
+          (id) => id,
+          (id) => act_(db, actor(req), id, req.body.reason),
+          req.log,
+        ),
+    )
 
   app.post<WithId<{ reason: string }>>(
     '/members/:id/lock',

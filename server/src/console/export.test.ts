@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestApp } from '../testing'
+import { csvField } from './export'
+import { auditCount, consoleCall, operatorOf } from './testing'
+
+const MEMBERS = 100_000
+
+// A collection on demand: what the process holds alive is then measured, not the garbage it has yet to collect.
+setFlagsFromString('--expose-gc')
+const gc = runInNewContext('gc') as () => void
+const live = () => {
+  gc()
+  const m = process.memoryUsage()
+  return m.heapUsed + m.external + m.arrayBuffers
+}
+
+/** Lines of a CSV answer, counted as the bytes arrive; the file is never held whole. */
+async function streamedLines(url: string, token: string, sample: () => void) {
+  const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
+  expect(res.headers.get('content-type')).toContain('text/csv')
+  let lines = 0
+  let head = ''
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    if (head.length < 200) head += decoder.decode(chunk, { stream: true })
+    for (const byte of chunk) if (byte === 10) lines++
+    sample()
+  }
+  return { lines, head }
+}
+
+describe('a CSV field', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['张三', '张三'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['=1+1', "'=1+1"],
+    ['+86 138', "'+86 138"],
+    ['-cmd|calc', "'-cmd|calc"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    [' =HYPERLINK("x")', '"\' =HYPERLINK(""x"")"'],
+    ['-12.50', '-12.50'],
+    [12, '12'],
+    [null, ''],
+  ])('writes %j as %s', (value, field) => {
+    expect(csvField(value)).toBe(field)
+  })
+})
+
+describe('exports of the console lists', () => {
+  let app: FastifyInstance
+  let admin: Awaited<ReturnType<typeof operatorOf>>
+  let base: string
+
+  beforeAll(async () => {
+    app = await makeTestApp()
+    admin = await operatorOf(app, 'admin')
+    // many members at once, in the database itself: one statement, no round trip per row
+    await app.db.run(
+      `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO members (mobile, password_hash, nickname, code, task_coupons, created_at)
+       SELECT CAST(13000000000 + i AS TEXT), 'x', '会员' || CAST(i AS TEXT), 'C' || CAST(i AS TEXT), i, 1700000000000 + i
+       FROM n`,
+      [MEMBERS],
+    )
+    await app.db.run(
+      `INSERT INTO members (mobile, password_hash, nickname, code, created_at)
+       VALUES ('13999999999', 'x', '=HYPERLINK("http://x","点我"),张', 'EVIL', 1800000000000)`,
+    )
+    base = await app.listen({ host: '127.0.0.1', port: 0 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('streams every member as CSV with flat memory, one audit row for the export', async () => {
+    const audits = await auditCount(app.db, 'list.export')
+    const before = live()
+    const rssBefore = process.memoryUsage().rss
+    let peak = before
+    let rssPeak = rssBefore
+    let chunks = 0
+    const sample = () => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss)
+      if (++chunks % 50 === 0) peak = Math.max(peak, live())
+    }
+    const timer = setInterval(sample, 5)
+    const started = performance.now()
+    const { lines, head } = await streamedLines(
+      `${base}/console/api/members/export?format=csv`,
+      admin.token,
+      sample,
+    )
+    clearInterval(timer)
+    const seconds = (performance.now() - started) / 1000
+    // the header and one line a member
+    expect(lines).toBe(MEMBERS + 1 + 1)
+    expect(head.startsWith('\ufeffID,手机号,昵称')).toBe(true)
+    // the newest first: the nickname that would be a formula is text
+    expect(head).toContain(`"'=HYPERLINK(""http://x"",""点我""),张"`)
+    const growth = (peak - before) / 1024 / 1024
+    const rss = (rssPeak - rssBefore) / 1024 / 1024
+    console.info(
+      `export: ${MEMBERS} members in ${seconds.toFixed(1)} s; memory held at most ${growth.toFixed(1)} MB ` +
+        `more than before (resident set ${rss.toFixed(1)} MB more, garbage included)`,
+    )
+    expect(growth).toBeLessThan(50)
+    await expect.poll(() => auditCount(app.db, 'list.export')).toBe(audits + 1)
+    const row = await app.db.get<{ target: string; after: string }>(
+      "SELECT target, after FROM audit_log WHERE action = 'list.export' ORDER BY id DESC LIMIT 1",
+    )
+    expect(row!.target).toBe('list:members')
+    expect(JSON.parse(row!.after)).toMatchObject({ format: 'csv', rows: MEMBERS + 1, complete: true })
+  }, 120_000)
+
+  it('exports what the filter selects as XLSX: text cells, Chinese intact, the filter recorded', async () => {
+    const res = await fetch(`${base}/console/api/members/export?format=xlsx&mobile=1399`, {
+      headers: { authorization: `Bearer ${admin.token}` },
+    })
+    expect(res.headers.get('content-disposition')).toContain("filename*=UTF-8''%E4%BC%9A%E5%91%98-")
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(await res.arrayBuffer())
+    const sheet = book.worksheets[0]!
+    expect(sheet.rowCount).toBe(2)
+    const nickname = sheet.getRow(2).getCell(3)
+    // a text that looks like a formula stays a text cell: nothing for a spreadsheet to run
+    expect(nickname.type).toBe(ExcelJS.ValueType.String)
+    expect(nickname.value).toBe('=HYPERLINK("http://x","点我"),张')
+    expect(sheet.getRow(1).getCell(2).value).toBe('手机号')
+    expect(sheet.getRow(2).getCell(9).value).toBe('0.00')
+    await expect
+      .poll(async () =>
+        JSON.parse(
+          (await app.db.get<{ after: string }>(
+            "SELECT after FROM audit_log WHERE action = 'list.export' ORDER BY id DESC LIMIT 1",
+          ))!.after,
+        ),
+      )
+      .toMatchObject({ format: 'xlsx', filter: { mobile: '1399' }, rows: 1, complete: true })
+  })
+
+  it.each([
+    ['editor', '/members/export?format=csv', '没有权限'],
+    ['admin', '/members/export', '请选择导出格式（CSV 或 XLSX）'],
+    ['admin', '/members/export?format=pdf', '请选择导出格式（CSV 或 XLSX）'],
+    ['admin', '/members/export?format=csv&from=2024-02-30', '日期不正确'],
+  ] as const)('refuses %s at %s with the envelope', async (role, url, msg) => {
+    const op = role === 'admin' ? admin : await operatorOf(app, role)
+    const [path, query] = url.split('?')
+    const res = await consoleCall(app, op.token).get(path!, Object.fromEntries(new URLSearchParams(query)))
+    expect(res.code).toBe('50000')
+    expect(res.msg).toBe(msg)
+  })
+})
