@@ -16,15 +16,18 @@ export interface RegionNode {
 }
 
 // Both tables come in chunks of their own, fetched by the first screen that opens a picker (again after a failure).
-const table = lazyPart(() => import('../../generated/regions.json'))
-const tree = lazyPart(() => import('../../generated/region-tree.json'))
+// Each is made on first call, so that a build whose screens use only one leaves the other out.
+let table: (() => Promise<{ default: unknown }>) | undefined
+let tree: (() => Promise<{ default: unknown }>) | undefined
 
 /** The region table, generated at build time from the national division code list. */
 export async function loadRegions(): Promise<Region[]> {
-  return (await table()).default as unknown as Region[]
+  table ??= lazyPart(() => import('../../generated/regions.json'))
+  return (await table()).default as Region[]
 }
 
 /** The default-region tree. */
 export async function loadRegionTree(): Promise<RegionNode[]> {
-  return (await tree()).default as unknown as RegionNode[]
+  tree ??= lazyPart(() => import('../../generated/region-tree.json'))
+  return (await tree()).default as RegionNode[]
 }
