@@ -44,11 +44,15 @@ export function layoutUnits(): Plugin {
   }
 }
 
+/** The page as the service worker keeps it for a start without a network: under an address no start opens. */
+const OFFLINE_PAGE = 'index.html?offline'
+
 /**
  * The service worker: the shell, every screen chunk and the pictures are precached, so a repeat start fetches no
- * script or style and an offline start still opens the app. Screens are fetched from the network first, so that a
- * new build is used from the next start; without a network the precached page of the same build answers. Nothing
- * under /api, /uploads or the cashier goes through it.
+ * script or style and an offline start still opens the app. Every address that opens the app (`/`, `/index.html`,
+ * `/pages/…`, with or without a query) is fetched from the network first, so that a new build is used from the
+ * next start; without a network the precached page of the same build answers. Nothing under /api, /uploads or the
+ * cashier goes through it.
  */
 const serviceWorker = () =>
   VitePWA({
@@ -59,12 +63,20 @@ const serviceWorker = () =>
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
       inlineWorkboxRuntime: true,
-      // The page itself is never answered from the precache while the network answers (see runtimeCaching).
+      // The precache answers before any other rule: the page must not be in it under an address a start opens,
+      // or /index.html would start the build that was precached (see runtimeCaching).
+      manifestTransforms: [
+        (entries) => ({
+          manifest: entries.map((entry) =>
+            entry.url === 'index.html' ? { ...entry, url: OFFLINE_PAGE } : entry,
+          ),
+        }),
+      ],
       directoryIndex: null,
       navigateFallback: null,
       cleanupOutdatedCaches: true,
-      // A new worker takes over at once, so the next start without a network is the newest build too; a page of an
-      // older build that then misses one of its chunks reloads itself into the new one (reloadOnStaleChunks).
+      // A new worker takes over at once, so that the next start without a network is the newest build too. A page of
+      // an older build whose parts are then gone asks before it opens the new build (platform/lazy.ts).
       skipWaiting: true,
       clientsClaim: true,
       runtimeCaching: [
@@ -73,7 +85,7 @@ const serviceWorker = () =>
             request.mode === 'navigate' &&
             (url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/')),
           handler: 'NetworkOnly',
-          options: { precacheFallback: { fallbackURL: 'index.html' } },
+          options: { precacheFallback: { fallbackURL: OFFLINE_PAGE } },
         },
       ],
     },

@@ -24,7 +24,8 @@ afterAll(async () => {
 describe('first load of the entry address, as the browser requests it', () => {
   it('keeps a visitor without a token within 60 KB of gzip JavaScript and CSS', async () => {
     const load = await firstLoad(browser, service)
-    expect(load.requests.some((r) => r.path.startsWith('/api/'))).toBe(true)
+    // the update check goes out at start on the web too
+    expect(load.requests.map((r) => r.path)).toContain('/api/app/version')
     expect(load.js + load.css).toBeLessThanOrEqual(60 * KB)
   })
 

@@ -76,7 +76,7 @@ describe('the rules at run time', () => {
     await tab(phone.page, '我的').click()
     await refreshed
     await tab(phone.page, '置换').click()
-    const dialog = phone.page.locator('.van-dialog', { hasText: CLOSED_TEXT })
+    const dialog = phone.page.getByRole('dialog').filter({ hasText: CLOSED_TEXT })
     await seen(dialog)
     await dialog.getByRole('button', { name: '确定' }).click()
     expect(await tab(phone.page, '首页').getAttribute('aria-current')).toBe('page')

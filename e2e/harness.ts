@@ -4,7 +4,13 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -259,10 +265,11 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   context.on('page', watch)
 }
 
-/** A phone-sized browser context pointed at the service. */
+/** A phone-sized browser context pointed at the service (`options` add to the phone's or replace them). */
 export async function newPhone(
   browser: Browser,
   service: Service,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
@@ -273,6 +280,7 @@ export async function newPhone(
     locale: 'zh-CN',
     permissions: ['clipboard-read', 'clipboard-write'],
     acceptDownloads: true,
+    ...options,
   })
   await watchPolicy(context)
   const page = await context.newPage()

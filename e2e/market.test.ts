@@ -196,7 +196,7 @@ describe('the coupon market', () => {
     const row = a.page.locator('.deal', { hasText: '数量：7' })
     await seen(row)
     await row.getByRole('button', { name: '撤回' }).click()
-    await a.page.locator('.van-dialog__confirm').click()
+    await a.page.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click()
     await toastSeen(a.page, '操作成功')
     const board = await service.api<{ data: Array<{ id: number }> }>(
       'GET',

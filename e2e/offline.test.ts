@@ -1,52 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { spawnSync } from 'node:child_process'
+import { buildMark, builtApp, changedBuild, entryScript } from './builds'
 import { DEMO, launchBrowser, loginByApi, newPhone, seen, startService, type Service } from './harness'
 import { recordUntilIdle, workerReady } from './load-figures'
 
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const NOTICE = '网络环境异常,请检查网络后重试'
 
 let browser: Browser
 let work: string
 let service: Service | undefined
 
-/**
- * The build a later deploy brings: the same app, whose entry script leaves a mark on the page. Built in a process of
- * its own, as a deploy would, away from the test runner's environment.
- */
-function changedBuild(outDir: string): void {
-  const script = `
-    import { build } from 'vite'
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'warn',
-      build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true },
-      plugins: [{
-        name: 'next-build-mark',
-        transform: (code, id) => id.endsWith('/src/main.ts') ? code + "\\ndocument.documentElement.dataset.build = 'next'\\n" : null,
-      }],
-    })`
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' }
-  delete env.VITEST
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: appRoot,
-    env,
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`the changed build failed:\n${r.stdout}${r.stderr}`)
-}
-
-const entryScript = (dir: string) =>
-  /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]
-const buildMark = (page: Page) => page.evaluate(() => document.documentElement.dataset.build ?? 'first')
 /** The revision of the page in a build's precache list. */
 const pageRevision = (dir: string) =>
-  /url:\s*"index\.html",\s*revision:\s*"([0-9a-f]+)"/.exec(readFileSync(join(dir, 'sw.js'), 'utf8'))![1]
+  /url:\s*"index\.html\?offline",\s*revision:\s*"([0-9a-f]+)"/.exec(
+    readFileSync(join(dir, 'sw.js'), 'utf8'),
+  )![1]
 
 /** Every address the service worker keeps, in all of its caches. */
 const cachedPaths = (page: Page) =>
@@ -74,7 +45,7 @@ describe('installed and offline', () => {
     const first = join(work, 'first')
     const next = join(work, 'next')
     const data = join(work, 'data')
-    cpSync(process.env.E2E_APP_DIR ?? join(appRoot, 'dist'), first, { recursive: true })
+    cpSync(builtApp(), first, { recursive: true })
     changedBuild(next)
 
     service = await startService({ APP_DIR: first, DATA_DIR: data })

@@ -40,7 +40,7 @@ afterAll(async () => {
 })
 
 const sendButton = () => page.getByRole('button', { name: '发送任务', exact: true })
-const dialogButton = (name: string) => page.locator('.van-dialog').getByRole('button', { name, exact: true })
+const dialogButton = (name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true })
 
 async function waitForUrl(part: string) {
   await page.waitForURL((url) => url.pathname.includes(part), { timeout: 10_000 })
@@ -50,7 +50,7 @@ describe('daily task', () => {
   it('should match, wait the countdown, collect the reward and find it in the task-coupon ledger', async () => {
     await seen(sendButton())
     await sendButton().click()
-    await seen(page.locator('.van-dialog', { hasText: '确认匹配任务' }))
+    await seen(page.getByRole('dialog').filter({ hasText: '确认匹配任务' }))
     await dialogButton('确定').click()
     await seen(page.getByText(/请等候 \ds/))
     await page.getByRole('button', { name: '领取奖励' }).click({ timeout: 15_000 })
@@ -78,8 +78,8 @@ describe('daily task of a new member', () => {
     const send = me.getByRole('button', { name: '发送任务', exact: true })
     const confirmMatch = async () => {
       await send.click()
-      await seen(me.locator('.van-dialog', { hasText: '确认匹配任务' }))
-      await me.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click()
+      await seen(me.getByRole('dialog').filter({ hasText: '确认匹配任务' }))
+      await me.getByRole('dialog').getByRole('button', { name: '确定', exact: true }).click()
     }
 
     // no package: the service's refusal, not a success toast
@@ -138,7 +138,7 @@ describe('market gate', () => {
     await page.goto('/pages/index/index')
     await seen(sendButton())
     await page.getByRole('button', { name: '置换', exact: true }).click()
-    const dialog = page.locator('.van-dialog', { hasText: `置换市场开放时间为每天 ${HOURS}` })
+    const dialog = page.getByRole('dialog').filter({ hasText: `置换市场开放时间为每天 ${HOURS}` })
     await seen(dialog)
     await dialogButton('确定').click()
     await seen(sendButton())

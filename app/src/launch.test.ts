@@ -89,12 +89,13 @@ describe('update check', () => {
     expect(fake.restarts).toBe(0)
   })
 
-  it('asks and downloads nothing on a platform that cannot install a package', async () => {
-    const fake = setup({ installer: false, canInstall: true })
+  it('asks, but downloads nothing offered, on a platform that cannot install a package (the web)', async () => {
+    const fake = setup({ installer: false, canInstall: true, versionName: '1.0.0' })
     onLaunch()
     await flushPromises()
-    expect(fake.requests).toEqual([])
+    expect(fake.sent(VERSION, 'GET').map((r) => r.data)).toEqual([{ version: '1.0.0' }])
     expect(fake.downloads).toEqual([])
+    expect(fake.installs).toEqual([])
     expect(fake.toasts).toEqual([])
   })
 

@@ -23,11 +23,11 @@ const isSet = (flag: unknown): boolean =>
 
 /**
  * Replaces the installed package when the back end offers a newer one. Silent throughout: any failure leaves
- * the app running on what is installed. A platform that cannot install (the web) skips the check: it would
- * download `app_package` on every start only to fail, while a reload already brings the newest build.
+ * the app running on what is installed. The check is sent on every platform; on one that cannot install a package
+ * (the web, whose every start already runs the newest build the service serves) its answer offers nothing to do,
+ * so nothing is downloaded.
  */
 export async function checkUpdate(version: string): Promise<void> {
-  if (!appPackage.canInstall) return
   try {
     // Straight to the service, not through the API client: no token, and no toast for its codes.
     const answer = await request({ url: `${baseUrl()}/api/app/version`, method: 'GET', data: { version } })
@@ -36,6 +36,7 @@ export async function checkUpdate(version: string): Promise<void> {
     if (!data || typeof data !== 'object') return
     const { is_need_update, app_package } = data as { is_need_update?: unknown; app_package?: unknown }
     if (!isSet(is_need_update) || typeof app_package !== 'string' || app_package === '') return
+    if (!appPackage.canInstall) return
 
     const download = await downloadFile({ url: app_package })
     if (download.statusCode !== 200) return

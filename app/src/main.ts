@@ -1,15 +1,16 @@
-import { createApp, defineAsyncComponent, type Component } from 'vue'
+import { createApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/base.css'
 import './styles/icons.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
-import { createWebPlatform, prefetchDialogs } from './platform/web'
+import { createWebPlatform } from './platform/web'
 import { followSoftKeyboard } from './platform/web/soft-keyboard'
-import { registerServiceWorker, reloadOnStaleChunks, whenSettled } from './platform/web/offline'
+import { registerServiceWorker, whenSettled } from './platform/web/offline'
 import { followTextSize } from './platform/web/text-size'
 import { browserHistory, createPageStack } from './platform/web/page-stack'
-import { sharedBehaviours } from './common/mixin/mixin'
+import { isLogin, sharedBehaviours } from './common/mixin/mixin'
+import { lazyComponent } from './components/lazy-component'
 import { i, p } from './common/filters'
 import * as validator from './common/validator'
 import { get, post, put, _delete } from './utils/request'
@@ -37,15 +38,18 @@ Object.assign(app.config.globalProperties, {
   _delete,
 })
 
-// 5. global components: the four tabs load with the tab host, the small view components with the core
+// 5. global components: the four tabs are created with the tab host, their code fetched with it for a member;
+// a visitor, whom the host's guard sends to the login screen, fetches none. The small view components come with
+// the core.
 const tabs = import.meta.glob<{ default: Component }>([
   './pages/home/home.vue',
   './pages/zhihuan/zhihuan.vue',
   './pages/shengtai/shengtai.vue',
   './pages/my/my.vue',
 ])
+const signedIn = () => isLogin(false)
 for (const [file, load] of Object.entries(tabs)) {
-  app.component(file.split('/').pop()!.replace('.vue', ''), defineAsyncComponent(load))
+  app.component(file.split('/').pop()!.replace('.vue', ''), lazyComponent(load, signedIn))
 }
 const views = import.meta.glob<{ default: Component }>(
   [
@@ -69,20 +73,17 @@ for (const [file, mod] of Object.entries(views)) {
 app.component(
   // eslint-disable-next-line vue/component-definition-name-casing -- the tag the views are written with
   'cu-custom',
-  defineAsyncComponent(() => import('./components/CuCustom.vue')),
+  lazyComponent(() => import('./components/CuCustom.vue')),
 )
 
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
-reloadOnStaleChunks()
 followTextSize()
 void stack.start().then(() => {
   app.mount('#app')
   followSoftKeyboard()
-  // Once the first screen has settled: the dialog, so that the network notice can show without a network, and the
-  // worker that keeps the app on the device for the next start.
+  // Once the first screen has settled, the worker that keeps the app on the device for the next start.
   whenSettled(() => {
-    prefetchDialogs()
     if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)
   })
 })

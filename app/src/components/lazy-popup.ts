@@ -1,4 +1,14 @@
-import { defineAsyncComponent } from 'vue'
+import type { Component } from 'vue'
+import { lazyPart } from '../platform/lazy'
 
-/** Vant's popup as an async component: its code and styles load the first time a popup opens. */
-export const VanPopup = defineAsyncComponent(() => import('./popup-entry'))
+const load = lazyPart(() => import('./popup-entry'))
+let loaded: Component | undefined
+
+/** Vant's popup once its code has come, else undefined. */
+export const loadedPopup = (): Component | undefined => loaded
+
+/** Fetches Vant's popup: its code and styles load the first time a popup opens, and again after a failure. */
+export async function fetchPopup(): Promise<Component> {
+  loaded ??= (await load()).default
+  return loaded
+}

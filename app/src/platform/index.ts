@@ -52,6 +52,12 @@ export const showLoading = (options?: { title?: string; mask?: boolean }): void 
   use().dialog.showLoading(options)
 export const hideLoading = (): void => use().dialog.hideLoading()
 
+/** The text of the notice shown when no answer came: from the service, or for a part of the app's own code. */
+export const NETWORK_FAILURE = '网络环境异常,请检查网络后重试'
+/** The network notice: title "提示", the text above, one confirm button. */
+export const showNetworkNotice = (): Promise<ModalResult> =>
+  showModal({ title: '提示', content: NETWORK_FAILURE, showCancel: false })
+
 export const chooseImage: Platform['media']['chooseImage'] = (options) => use().media.chooseImage(options)
 export const previewImage: Platform['media']['previewImage'] = (options) => use().media.previewImage(options)
 export const saveImageToPhotosAlbum: Platform['media']['saveImageToPhotosAlbum'] = (options) =>
@@ -70,4 +76,8 @@ export const appPackage = {
   getVersionName: () => use().appPackage.getVersionName(),
   install: (filePath: string) => use().appPackage.install(filePath),
   restart: () => use().appPackage.restart(),
+}
+export const appCode = {
+  replaced: () => use().code.replaced(),
+  reload: (url?: string) => use().code.reload(url),
 }

@@ -73,8 +73,17 @@ export function createFakePlatform(options: FakeOptions = {}) {
   let chosen: string[] = []
   let paymentOk = true
   let restarts = 0
-  let loadingShown = false
   let pullDownStops = 0
+  let replaced = false
+  const reloads: Array<string | undefined> = []
+  // Toast and loading share one slot, as on the web: a toast replaces the indicator, hideLoading ends only an
+  // indicator, and a toast goes after its duration (read from the clock, which fake timers drive, so that the
+  // slot leaves no timer of its own behind).
+  let slot: { kind: 'toast' | 'loading'; title: string; until: number } | undefined
+  const fill = (next?: { kind: 'toast' | 'loading'; title: string }, duration = 0) => {
+    slot = next && { ...next, until: duration > 0 ? Date.now() + duration : Infinity }
+  }
+  const inSlot = () => (slot && Date.now() < slot.until ? slot : undefined)
 
   const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`
   const pathOf = (url: string) => url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]
@@ -150,21 +159,23 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     dialog: {
       showToast(o) {
-        loadingShown = false
         toasts.push(o)
+        fill({ kind: o.icon === 'loading' ? 'loading' : 'toast', title: o.title }, o.duration ?? 1500)
       },
-      hideToast() {},
+      hideToast() {
+        fill(undefined)
+      },
       async showModal(o) {
         modals.push(o)
         return modalAnswers.shift() ?? { confirm: true, cancel: false }
       },
       showLoading(o) {
-        loadingShown = true
         loadings.push(o ?? {})
+        fill({ kind: 'loading', title: o?.title ?? '加载中' })
       },
       hideLoading() {
-        loadingShown = false
         loadings.push('hide')
+        if (inSlot()?.kind === 'loading') fill(undefined)
       },
     },
     media: {
@@ -200,6 +211,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       restart: () => void restarts++,
     },
+    code: {
+      replaced: async () => replaced,
+      reload: (url) => void reloads.push(url),
+    },
   }
 
   return {
@@ -220,8 +235,18 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get restarts() {
       return restarts
     },
+    /** Addresses the app was started afresh at (undefined: the one showing). */
+    reloads,
     get loadingShown() {
-      return loadingShown
+      return inSlot()?.kind === 'loading'
+    },
+    /** The text the toast slot shows right now, toast or loading indicator. */
+    get showing(): string | undefined {
+      return inSlot()?.title
+    },
+    /** The service now serves another build than the one running. */
+    replaceBuild() {
+      replaced = true
     },
     get pullDownStops() {
       return pullDownStops

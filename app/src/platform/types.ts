@@ -127,6 +127,14 @@ export interface AppPackageService {
   restart(): void
 }
 
+/** The app's own code, of which parts are fetched on first use. */
+export interface AppCodeService {
+  /** Whether the service now serves another build than the one running, so that parts of this one may be gone. */
+  replaced(): Promise<boolean>
+  /** Starts the app afresh on the build the service serves, at `url` or at the address showing. */
+  reload(url?: string): void
+}
+
 export interface NavigationService {
   /** Opens a screen of the route table on top; refused (warning, no navigation) for any other route. */
   navigateTo(url: string): Promise<void>
@@ -145,4 +153,5 @@ export interface Platform {
   payment: PaymentService
   system: SystemService
   appPackage: AppPackageService
+  code: AppCodeService
 }

@@ -3,7 +3,7 @@ import {
   getStorageSync,
   request,
   setStorageSync,
-  showModal,
+  showNetworkNotice,
   showToast,
   type HttpAnswer,
   type HttpMethod,
@@ -14,7 +14,7 @@ export const CODE_OK = 0
 export const CODE_REFUSED = 50000
 export const CODE_BAD_TOKEN = 50001
 
-export const NETWORK_FAILURE = '网络环境异常,请检查网络后重试'
+export { NETWORK_FAILURE } from '../platform'
 
 /** The answer body of every back-end call. Bodies that are not JSON objects are handed on as they came. */
 export interface Envelope<T = unknown> {
@@ -83,7 +83,7 @@ async function send<T>(method: HttpMethod, url: string, data: Params): Promise<E
     })
   } catch (failure) {
     // The call fails at once; the dialog is only told, not waited for.
-    void showModal({ title: '提示', content: NETWORK_FAILURE, showCancel: false })
+    void showNetworkNotice()
     throw failure
   }
   react(answer)

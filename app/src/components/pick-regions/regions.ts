@@ -1,3 +1,5 @@
+import { lazyPart } from '../../platform/lazy'
+
 /** A record of the region table: division code, name, parent code ("86" at the top) and children. */
 export interface Region {
   Id: string
@@ -13,18 +15,19 @@ export interface RegionNode {
   childs?: RegionNode[]
 }
 
-let table: Promise<Region[]> | undefined
-let tree: Promise<RegionNode[]> | undefined
+// Both tables come in chunks of their own, fetched by the first screen that opens a picker (again after a failure).
+// Each is made on first call, so that a build whose screens use only one leaves the other out.
+let table: (() => Promise<{ default: unknown }>) | undefined
+let tree: (() => Promise<{ default: unknown }>) | undefined
 
-// Both tables come in chunks of their own, fetched by the first screen that opens a picker.
 /** The region table, generated at build time from the national division code list. */
-export function loadRegions(): Promise<Region[]> {
-  table ??= import('../../generated/regions.json').then((m) => m.default as unknown as Region[])
-  return table
+export async function loadRegions(): Promise<Region[]> {
+  table ??= lazyPart(() => import('../../generated/regions.json'))
+  return (await table()).default as Region[]
 }
 
 /** The default-region tree. */
-export function loadRegionTree(): Promise<RegionNode[]> {
-  tree ??= import('../../generated/region-tree.json').then((m) => m.default as unknown as RegionNode[])
-  return tree
+export async function loadRegionTree(): Promise<RegionNode[]> {
+  tree ??= lazyPart(() => import('../../generated/region-tree.json'))
+  return (await tree()).default as RegionNode[]
 }

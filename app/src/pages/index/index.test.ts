@@ -67,8 +67,8 @@ describe('tab host steps', () => {
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
     expect(paths()).toEqual(['GET /api/task/msg', 'GET /api/user/info'])
     expect(fake.requests.every((r) => r.header.token === '')).toBe(true)
-    // The tabs of a host that is leaving are not created.
-    expect(lifecycle).toEqual([])
+    // The four tabs are created with the host all the same (their code is fetched for a member only).
+    expect(lifecycle.sort()).toEqual(['mount home', 'mount my', 'mount shengtai', 'mount zhihuan'])
   })
 
   it('should keep the member record in the store and hand it to the my tab', async () => {
@@ -171,6 +171,19 @@ describe('tab changes', () => {
 
 describe('message banner', () => {
   const banner = (page: Awaited<ReturnType<typeof open>>) => page.wrapper.find('[role="status"]')
+
+  it('should lay the host out as tabs, then the tab bar, then the banner', async () => {
+    answerAll('今日任务已更新')
+    const page = await open()
+    const rows = [...page.wrapper.find('.tab-host').element.children].map((el) =>
+      el.classList.contains('tab-host__tabs')
+        ? 'tabs'
+        : el.matches('[role="status"]')
+          ? 'banner'
+          : el.tagName,
+    )
+    expect(rows).toEqual(['tabs', 'NAV', 'banner'])
+  })
 
   it('should show no banner for an empty message and show a later one', async () => {
     answerAll('')

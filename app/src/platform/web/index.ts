@@ -1,8 +1,11 @@
 import { appIdentity } from '../../config'
+import { lazyPart } from '../lazy'
 import type { DialogService, MediaService, NavigationService, Platform, StorageService } from '../types'
+import { webAppCode } from './app-code'
 import { fileOf, fitPicture, keepBlob, pickFiles } from './files'
 import { webHttp } from './http'
-import { closeToast, loading, toast } from './toast'
+import { modal } from './modal'
+import { closeLoading, closeToast, loading, toast } from './toast'
 
 /** localStorage keeping the type of what was stored; a web view that refuses storage reads as empty. */
 export const webStorage: StorageService = {
@@ -48,38 +51,14 @@ export const webStorage: StorageService = {
   },
 }
 
-// Vant's dialog loads with the first modal, which keeps it out of the first page load.
-// Every modal waits on the same import, so they still take effect in the order they were made.
-let vantDialogs: Promise<typeof import('./vant-dialogs')> | undefined
-// A failed fetch is forgotten, so that the next modal tries again instead of every later one staying silent.
-const ui = () =>
-  (vantDialogs ??= import('./vant-dialogs').catch((err: unknown) => {
-    vantDialogs = undefined
-    throw err
-  }))
-const lost = (err: unknown) => console.warn('[dialog] not shown', err)
-
-/** Fetches the dialog ahead of need, so that the network notice can still show when the network is gone. */
-export function prefetchDialogs(): void {
-  void ui().catch(() => {})
-}
-
-// Vant keeps one dialog instance: a second call while one is open would take its place and lose the first.
+// One modal at a time: a second while one is open waits its turn, so that neither is lost.
 let modalQueue: Promise<unknown> = Promise.resolve()
 
 export const webDialog: DialogService = {
   showToast: toast,
   hideToast: closeToast,
   showModal(options) {
-    // A modal that cannot be shown settles as cancelled, like one the member dismissed.
-    const run = () =>
-      ui().then(
-        (d) => d.modal(options),
-        (err: unknown) => {
-          lost(err)
-          return { confirm: false, cancel: true }
-        },
-      )
+    const run = () => modal(options)
     const next = modalQueue.then(run, run)
     modalQueue = next
     return next
@@ -87,8 +66,12 @@ export const webDialog: DialogService = {
   showLoading({ title = '加载中', mask = false } = {}) {
     loading(title, mask)
   },
-  hideLoading: closeToast,
+  hideLoading: closeLoading,
 }
+
+// The picture viewer and the cashier load on first use.
+const viewer = lazyPart(() => import('./preview'))
+const cashier = lazyPart(() => import('./payment'))
 
 export const webMedia: MediaService = {
   async chooseImage({ count = 9 } = {}) {
@@ -98,7 +81,10 @@ export const webMedia: MediaService = {
   },
   previewImage({ urls, current }) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-    void import('./preview').then((m) => m.preview(urls, start))
+    viewer().then(
+      (m) => m.preview(urls, start),
+      () => {},
+    )
   },
   async saveImageToPhotosAlbum({ filePath }) {
     // A browser has no album: the picture is handed to the browser as a download.
@@ -155,9 +141,18 @@ export function createWebPlatform(navigation: NavigationService): Platform {
     storage: webStorage,
     dialog: webDialog,
     media: webMedia,
-    // The cashier loads when the member first pays.
     payment: {
-      requestPayment: (options) => import('./payment').then((m) => m.webPayment.requestPayment(options)),
+      // The payment runs after its code has come, outside the fetch, so that its refusal stays a refusal; a cashier
+      // that cannot be fetched is a failed payment.
+      async requestPayment(options) {
+        let code: Awaited<ReturnType<typeof cashier>>
+        try {
+          code = await cashier()
+        } catch {
+          throw { errMsg: 'requestPayment:fail network' }
+        }
+        return code.webPayment.requestPayment(options)
+      },
     },
     system: {
       async getSystemInfo() {
@@ -172,5 +167,6 @@ export function createWebPlatform(navigation: NavigationService): Platform {
       install: async () => false,
       restart: () => location.reload(),
     },
+    code: webAppCode,
   }
 }

@@ -37,24 +37,3 @@ export function registerServiceWorker(url = '/sw.js'): void {
     console.warn('[offline] service worker not installed', err)
   })
 }
-
-const RELOADED_AT = 'harvela:stale-reload'
-
-/**
- * A page of an older build whose chunk is gone from the service (a new build was deployed) reloads into the new
- * build once, while online; the screen that failed to open would otherwise stay shut.
- */
-export function reloadOnStaleChunks(): void {
-  addEventListener('vite:preloadError', (event) => {
-    if (!navigator.onLine) return
-    try {
-      if (Date.now() - (Number(sessionStorage.getItem(RELOADED_AT)) || 0) < 10_000) return
-      sessionStorage.setItem(RELOADED_AT, String(Date.now()))
-    } catch {
-      // Without session storage there is no guard against a loop: leave the failure as it is.
-      return
-    }
-    event.preventDefault()
-    location.reload()
-  })
-}

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { NETWORK_FAILURE } from '../index'
+import { useFakePlatform } from '../testing'
 import { createPageStack, type HistoryPort } from './page-stack'
 
 function memoryHistory(start = '/') {
@@ -55,9 +57,9 @@ const known = new Set(['pages/index/index', 'pages/login/login', 'pages/home/new
 const loader = (path: string) => (known.has(path) ? async () => ({ default: Screen }) : undefined)
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
-async function setup(start = '/') {
+async function setup(start = '/', loaderOf: typeof loader = loader, create = createPageStack) {
   const history = memoryHistory(start)
-  const stack = createPageStack(history.port, loader)
+  const stack = create(history.port, loaderOf)
   const events: string[] = []
   const track = () => {
     const entry = stack.pages[stack.pages.length - 1]
@@ -165,5 +167,75 @@ describe('page stack', () => {
     history.setVisible(false)
     history.setVisible(true)
     expect(events.slice(-2)).toEqual(['hide index', 'show index'])
+  })
+})
+
+describe('a screen whose code does not come', () => {
+  // Fetching a screen fails while `down` holds, as a chunk does on a dropped network.
+  const flaky = () => {
+    const state = { down: true, fetches: 0 }
+    const loaderOf = (path: string) =>
+      known.has(path) && path !== 'pages/index/index'
+        ? async () => {
+            state.fetches++
+            if (state.down) throw new TypeError('Failed to fetch dynamically imported module')
+            return { default: Screen }
+          }
+        : loader(path)
+    return { state, loaderOf }
+  }
+
+  it('stays on the screen showing, tells the network failure, and opens it when tried again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const fake = useFakePlatform()
+    const { state, loaderOf } = flaky()
+    const { stack, history, events } = await setup('/', loaderOf)
+    await stack.navigation.navigateTo('/pages/home/news/news')
+    await tick()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+    expect(history.url).toBe('/pages/index/index')
+    expect(events).toEqual(['load index {}', 'show index'])
+    expect(fake.modals).toEqual([{ title: '提示', content: NETWORK_FAILURE, showCancel: false }])
+
+    state.down = false
+    await stack.navigation.navigateTo('/pages/home/news/news')
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/home/news/news'])
+    expect(state.fetches).toBe(2)
+  })
+
+  it('starts once the member has read the notice, when the first screen did not come', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    useFakePlatform()
+    const { state, loaderOf } = flaky()
+    const history = memoryHistory('/pages/reg/reg?code=AB12CD')
+    const stack = createPageStack(history.port, (path) => {
+      const load = loaderOf(path)
+      // the fetch comes back on the second attempt
+      return load && (() => load().finally(() => (state.down = false)))
+    })
+    await stack.start()
+    expect(state.fetches).toBe(2)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/reg/reg'])
+  })
+
+  it('takes up a newer build at the next relaunch, which closes every screen anyway', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.resetModules()
+    const { useFakePlatform: freshPlatform } = await import('../testing')
+    const { createPageStack: freshStack } = await import('./page-stack')
+    const fake = freshPlatform()
+    fake.replaceBuild()
+    fake.answerModals('cancel')
+    const { loaderOf } = flaky()
+    const { stack } = await setup('/', loaderOf, freshStack)
+    await stack.navigation.navigateTo('/pages/home/news/news')
+    await tick()
+    // asked, and the member kept the screen they were on
+    expect(fake.modals.map((m) => m.content)).toEqual(['应用已更新,是否立即打开新版本？'])
+    expect(fake.reloads).toEqual([])
+    expect(stack.pages).toHaveLength(1)
+
+    await stack.navigation.reLaunch('/pages/login/login')
+    expect(fake.reloads).toEqual(['/pages/login/login'])
   })
 })

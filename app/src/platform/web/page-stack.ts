@@ -1,5 +1,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { ENTRY_PAGE, pageStyle, parseRoute, screenLoader, type PagePath, type PageStyle } from '../../pages'
+import { appCode } from '../index'
+import { fetchPart, newBuildWaiting, partNoticeClosed } from '../lazy'
 import { createPageContext, firstShow, pageHidden, pageShown, pageUnloaded, type PageContext } from '../page'
 import type { NavigationService } from '../types'
 import { openExternal } from './external'
@@ -67,6 +69,7 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
   const top = () => pages[pages.length - 1]
   const stateOf = (abs: number): HistoryState => ({ harvela: session, abs })
 
+  /** The screen of a route; rejects when its code could not be fetched (the member has been told). */
   async function resolve(url: string) {
     const { path, query } = parseRoute(url)
     const loader = loaderOf(path)
@@ -74,7 +77,7 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
       console.warn(`[navigation] no screen for route "${url}"`)
       return undefined
     }
-    const mod = await loader()
+    const mod = await fetchPart(loader)
     const ctx = createPageContext(`/${path}`, query)
     const shown = `/${path}${url.includes('?') ? `?${url.split('?', 2)[1]}` : ''}`
     return {
@@ -138,11 +141,14 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
     }
     // An entry of an earlier page load (before a reload): open its screen afresh in place of the stack.
     const url = port.location
-    void resolve(url).then((entry) => {
-      if (!entry) return leave(0)
-      closeAll()
-      open(entry, state?.abs ?? 0, 'replace')
-    })
+    resolve(url).then(
+      (entry) => {
+        if (!entry) return leave(0)
+        closeAll()
+        open(entry, state?.abs ?? 0, 'replace')
+      },
+      () => {},
+    )
   })
 
   port.onVisible((visible) => {
@@ -159,7 +165,9 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
         if (!openExternal(url)) console.warn(`[navigation] refused address "${url}"`)
         return
       }
-      const entry = await resolve(url)
+      // A screen whose code could not be fetched is not opened: the member stays, with what they typed, and may
+      // try again.
+      const entry = await resolve(url).catch(() => undefined)
       if (!entry) return
       open(entry, (top()?.abs ?? -1) + 1, 'push')
     },
@@ -174,7 +182,12 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
       port.go(-count)
     },
     async reLaunch(url) {
-      const entry = await resolve(url)
+      // Every screen closes anyway: the moment to take up the newer build that replaced this one, losing nothing.
+      if (newBuildWaiting()) {
+        appCode.reload(url)
+        return
+      }
+      const entry = await resolve(url).catch(() => undefined)
       if (!entry) return
       const abs = (top()?.abs ?? -1) + 1
       closeAll()
@@ -192,7 +205,16 @@ export function createPageStack(port: HistoryPort, loaderOf: typeof screenLoader
     async start() {
       const here = port.location
       const state = port.state as HistoryState | null
-      const entry = (here !== '/' && (await resolve(here))) || (await resolve(`/${ENTRY_PAGE}`))
+      let entry: Awaited<ReturnType<typeof resolve>>
+      for (;;) {
+        try {
+          entry = (here !== '/' && (await resolve(here))) || (await resolve(`/${ENTRY_PAGE}`))
+          break
+        } catch {
+          // The first screen's code did not come: once the member has read the notice, try again.
+          await partNoticeClosed()
+        }
+      }
       if (!entry) throw new Error('entry screen missing')
       open(entry, state && typeof state.abs === 'number' ? state.abs : 0, 'replace')
     },

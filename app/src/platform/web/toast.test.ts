@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeToast, loading, toast } from './toast'
+import { closeLoading, closeToast, loading, toast } from './toast'
 
 const box = () => document.querySelector<HTMLElement>('.app-toast')!
 const mask = () => document.querySelector<HTMLElement>('.app-toast-mask')!
@@ -41,5 +41,24 @@ describe('toast and loading', () => {
     vi.advanceTimersByTime(500)
     expect(box().hidden).toBe(false)
     expect(box().textContent).toBe('二')
+  })
+
+  it('should end only the loading indicator: a refusal that replaced it stays its 2000 ms', () => {
+    vi.useFakeTimers()
+    loading('加载中', true)
+    toast({ title: '地址不存在', icon: 'none', duration: 2000 })
+    vi.advanceTimersByTime(1)
+    closeLoading()
+    expect(box().hidden).toBe(false)
+    expect(box().textContent).toBe('地址不存在')
+    vi.advanceTimersByTime(1998)
+    expect(box().hidden).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(box().hidden).toBe(true)
+
+    loading('加载中', true)
+    closeLoading()
+    expect(box().hidden).toBe(true)
+    expect(mask().hidden).toBe(true)
   })
 })

@@ -43,6 +43,15 @@ export function loading(title: string, block: boolean): void {
   toast({ title, icon: 'loading', duration: 0, mask: block })
 }
 
+/**
+ * Ends the loading indicator, if it is still the one showing. A toast that replaced it stays its own time: a screen
+ * that ends its indicator after a call must not close the refusal the API client showed in its place.
+ */
+export function closeLoading(): void {
+  if (box && !box.hidden && box.dataset.icon === 'loading') closeToast()
+}
+
+/** Closes whatever the slot shows. */
 export function closeToast(): void {
   clearTimeout(timer)
   if (box && mask && text) {

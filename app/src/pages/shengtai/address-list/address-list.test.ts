@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { NO_ANSWER, mountPage, useFakePlatform, type RecordedRequest } from '../../../platform/testing'
 import AddressList from './address-list.vue'
@@ -51,6 +51,20 @@ describe('the address list', () => {
     await flushPromises()
     expect(fake.lastToast()).toBe('收货地址不存在')
     expect(fake.sent('/api/address/lists')).toHaveLength(2)
+  })
+
+  it('should leave a refusal showing its 2000 ms although the indicator is ended after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    fake.on('PUT', '/api/address/change', { code: '50000', msg: '收货地址不存在', data: null })
+    const page = await open()
+    await page.wrapper.find('[role="radio"][value="1"]').trigger('click')
+    await flushPromises()
+    expect(fake.loadings).toEqual([{ title: '加载中', mask: true }, 'hide'])
+    expect(fake.showing).toBe('收货地址不存在')
+    vi.advanceTimersByTime(1999)
+    expect(fake.showing).toBe('收货地址不存在')
+    vi.advanceTimersByTime(1)
+    expect(fake.showing).toBeUndefined()
   })
 
   it('should hide the indicator when the make-default call gets no answer', async () => {
