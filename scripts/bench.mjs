@@ -1,5 +1,5 @@
-// Figures, not tests: the bundles of the app and the console, the app's loads in Chromium, the service's start time
-// and its throughput.
+// Figures, not tests: the bundles of the app and the console, the app's loads in Chromium, the service's start time,
+// its throughput and what a large upload and ranges of it cost it.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -24,6 +24,10 @@ if (!only || only === 'server' || only === 'start') {
 }
 if ((!only || only === 'server') && existsSync('server/bench/api.ts')) {
   run('npx', ['tsx', 'server/bench/api.ts'])
+}
+if (!only || only === 'server' || only === 'uploads') {
+  if (only === 'uploads') run('npm', ['run', 'build', '-w', 'server', '--silent'])
+  run('npx', ['tsx', 'server/bench/uploads.ts'])
 }
 if (!only || only === 'server' || only === 'durability') {
   run('npx', ['tsx', 'server/bench/durability.ts'])

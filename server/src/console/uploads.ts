@@ -1,6 +1,6 @@
 import type { Db } from '../db/types'
-import { mediaType, saveMedia } from '../domain/media'
-import { imageType, saveImage } from '../domain/uploads'
+import { storeMedia } from '../domain/media'
+import { storeImage, type Bytes } from '../domain/uploads'
 
 export const UPLOAD_KINDS = ['image', 'video', 'audio'] as const
 export type UploadKind = (typeof UPLOAD_KINDS)[number]
@@ -13,22 +13,20 @@ export interface Upload {
 }
 
 /**
- * Stores a file an operator uploaded, its type told by its bytes (a picture, or a lesson's video or audio),
- * recording who sent it. Members see nothing of it until a save uses it, so no audit row is written here.
+ * Stores a file an operator uploaded, as it arrives, its type told by its bytes (a picture, or a lesson's
+ * video or audio), recording who sent it. Members see nothing of it until a save uses it, so no audit row is written here.
  */
 export async function storeOperatorUpload(
   db: Db,
-  uploadsDir: string,
   operatorId: number,
   kind: UploadKind,
-  data: Buffer,
+  data: Bytes,
 ): Promise<Upload> {
-  const src =
+  const stored =
     kind === 'image'
-      ? await saveImage(db, uploadsDir, null, data, undefined, operatorId)
-      : await saveMedia(db, kind, data, undefined, operatorId)
-  const mime = (kind === 'image' ? imageType(data) : mediaType(data))!.mime
-  return { src, kind, mime, size: data.length }
+      ? await storeImage(db, null, data, { operatorId })
+      : await storeMedia(db, kind, data, { operatorId })
+  return { src: stored.path, kind, mime: stored.mime, size: stored.size }
 }
 
 /** True when `path` is a file uploaded through the console or shipped with the service. */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/types'
 import { refuse } from './errors'
-import { storeFile } from './uploads'
+import { storeFile, type Bytes, type Stored } from './uploads'
 
 export const NOT_MEDIA = '只能使用WebM、MP4视频或WAV、MP3、M4A、Ogg音频文件'
 
@@ -36,19 +36,30 @@ export function mediaType(data: Buffer): MediaType | undefined {
 export async function saveMedia(
   db: Db,
   kind: 'video' | 'audio',
-  data: Buffer,
+  data: Bytes,
   name?: string,
   operatorId?: number,
 ): Promise<string> {
-  const type = mediaType(data)
-  if (!type) refuse(NOT_MEDIA)
-  if (type.kind !== kind) refuse(kind === 'video' ? '视频课程需要视频文件' : '音频课程需要音频文件')
+  return (await storeMedia(db, kind, data, { name, operatorId })).path
+}
+
+/** As `saveMedia`, answering the type and size stored too. */
+export async function storeMedia(
+  db: Db,
+  kind: 'video' | 'audio',
+  data: Bytes,
+  options: { name?: string; operatorId?: number } = {},
+): Promise<Stored> {
+  const { name, operatorId } = options
   if (name !== undefined && !/^[a-z0-9][a-z0-9-]*$/.test(name)) throw new Error(`bad media name "${name}"`)
   return storeFile(db, {
     memberId: null,
     operatorId,
-    mime: type.mime,
-    ext: type.ext,
+    type: (head) => {
+      const type = mediaType(head) ?? refuse(NOT_MEDIA)
+      if (type.kind !== kind) refuse(kind === 'video' ? '视频课程需要视频文件' : '音频课程需要音频文件')
+      return type
+    },
     data,
     name: name === undefined ? undefined : `seed-${name}`,
   })

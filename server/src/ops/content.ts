@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { createReadStream, readFileSync, statSync } from 'node:fs'
 import type { Db } from '../db/types'
 import { OPS } from '../console/audit'
 import {
@@ -46,6 +46,16 @@ function read(file: string): Buffer {
   } catch {
     refuse(`读不到文件 ${file}`)
   }
+}
+
+/** A file that is there to be read as it is stored (a lesson's media may be hundreds of MB). */
+function readable(file: string): string {
+  try {
+    if (statSync(file).isFile()) return file
+  } catch {
+    // refused below
+  }
+  refuse(`读不到文件 ${file}`)
 }
 
 function html(file: string | undefined): string {
@@ -203,10 +213,10 @@ export const commands: Record<string, Command> = {
       // checked before any file is stored, so a refusal leaves nothing behind
       checkTitle(title ?? '')
       if (!mediaFile) refuse('请给出课程的音视频文件')
-      const data = read(mediaFile)
+      const source = readable(mediaFile)
       const content = html(file)
       const image = (await picture(db, settings, cover)) ?? ''
-      const media = await saveMedia(db, lessonType, data)
+      const media = await saveMedia(db, lessonType, createReadStream(source))
       const lesson = { kind: lessonType, title: title ?? '', media, content, image }
       return `课程 ${(await createLesson(db, OPS, lesson)).id} 已发布`
     },

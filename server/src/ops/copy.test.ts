@@ -20,11 +20,15 @@ import { testSettings } from '../settings'
 import { api, createMember, loginAs } from '../testing'
 import type { EngineDatabase } from '../db/open'
 import { totals } from './copy'
+import { CHUNK_BYTES } from '../db/upload-chunks'
+import { saveMedia } from '../domain/media'
 
 // The source is always a SQLite file's database and the target a new PostgreSQL database, whichever
 // engine the suite runs on.
 const settings = testSettings()
 const sourceFile = join(settings.dataDir, 'source.db')
+const VIDEO = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(2 * CHUNK_BYTES + 100)])
+const OLD_PROOF = Buffer.concat([PNG, randomBytes(3 * CHUNK_BYTES - PNG.length - 1)])
 const rules = market.marketRules(settings)
 let source: EngineDatabase
 const made: string[] = []
@@ -68,12 +72,14 @@ beforeAll(async () => {
   await market.publish(source, rules, buyer.id, { ...price, num: '120' })
   await market.sell(source, rules, seller.id, { id: order, transaction_password: seller.tradePassword })
   await source.run('UPDATE members SET referrer_id = ? WHERE id = ?', [other.id, buyer.id])
-  // a picture stored before the bytes moved into the database: its file is in the uploads folder
+  // a lesson's video of several chunks, and a picture stored before the bytes moved into the database:
+  // its file, of several chunks too, is in the uploads folder
+  await saveMedia(source, 'video', VIDEO)
   mkdirSync(settings.uploadsDir, { recursive: true })
-  writeFileSync(join(settings.uploadsDir, 'old-proof.png'), PNG)
+  writeFileSync(join(settings.uploadsDir, 'old-proof.png'), OLD_PROOF)
   await source.run(
     "INSERT INTO uploads (member_id, path, mime, size, created_at) VALUES (?, '/uploads/old-proof.png', 'image/png', ?, 0)",
-    [buyer.id, PNG.length],
+    [buyer.id, OLD_PROOF.length],
   )
 })
 
@@ -100,12 +106,21 @@ describe('copy-to-postgres', () => {
     expect(want['会员']).toBeGreaterThan(3)
     expect(want['托管中的任务券']).toBeGreaterThan(0)
     expect(want['挂单']).toBeGreaterThan(1)
-    expect(want['上传文件字节']).toBeGreaterThan(0)
-    expect(await totals(target)).toEqual(want)
-    const moved = "SELECT data FROM uploads WHERE path = '/uploads/old-proof.png'"
-    expect(await target.get(moved)).toEqual({ data: PNG })
-    // with its bytes, the old picture's record is the same as the copy's
-    await source.run("UPDATE uploads SET data = ? WHERE path = '/uploads/old-proof.png'", [PNG])
+    expect(want['上传文件字节']).toBeGreaterThan(VIDEO.length)
+    // the old picture's bytes are in the database there
+    expect(await totals(target)).toEqual({ ...want, 上传内容字节: want['上传内容字节']! + OLD_PROOF.length })
+    const moved = await target.all<{ start: number; data: Buffer }>(
+      `SELECT c.start, c.data FROM upload_chunks c JOIN uploads u ON u.id = c.upload_id
+       WHERE u.path = '/uploads/old-proof.png' ORDER BY c.start`,
+    )
+    expect(moved.map((c) => c.start)).toEqual([0, CHUNK_BYTES, 2 * CHUNK_BYTES])
+    expect(Buffer.concat(moved.map((c) => c.data)).equals(OLD_PROOF)).toBe(true)
+    // with its chunks, the old picture's record is the same as the copy's
+    for (const { start, data } of moved)
+      await source.run(
+        "INSERT INTO upload_chunks (upload_id, start, data) SELECT id, ?, ? FROM uploads WHERE path = '/uploads/old-proof.png'",
+        [start, data],
+      )
     expect(await everything(target)).toEqual(await everything(source))
   })
 

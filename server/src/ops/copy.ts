@@ -7,8 +7,9 @@ import { basename, join } from 'node:path'
 import { LEDGER, migrationDirs, migrationNames } from '../db/migrator'
 import { openPostgres, type PostgresDatabase } from '../db/postgres'
 import type { Db, Param, Tx, Value } from '../db/types'
+import { chunksOf, writeChunk } from '../db/upload-chunks'
 import { refuse } from '../domain/errors'
-import { readUpload } from '../domain/uploads'
+import { findUpload } from '../domain/uploads'
 import type { Command } from '../ops'
 
 interface Table {
@@ -49,6 +50,7 @@ const CHECKS: [label: string, sql: string][] = [
   ['挂单计数', "SELECT COALESCE(SUM(value), 0) AS n FROM market_counters WHERE name = 'open_orders'"],
   ['库存', 'SELECT COALESCE(SUM(stock), 0) AS n FROM goods'],
   ['上传文件字节', 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads'],
+  ['上传内容字节', 'SELECT COALESCE(SUM(length(data)), 0) AS n FROM upload_chunks'],
 ]
 
 const NAME = /^[a-z_][a-z0-9_]*$/
@@ -145,28 +147,27 @@ export async function totals(db: Db): Promise<Totals> {
   return out
 }
 
-/** Rows of a table in key order, a page at a time: by the key itself when it is one column. */
+/** Rows of a table in key order, a page at a time: after the last key read when there is a key. */
 async function* pages(db: Db, t: Table, size: number): AsyncGenerator<Record<string, Value>[]> {
   const cols = t.columns.map(quote).join(', ')
-  const order = (t.key.length > 0 ? t.key : ['rowid']).map(quote).join(', ')
-  if (t.key.length === 1) {
-    const k = t.key[0]!
-    let last: Value | undefined
+  if (t.key.length > 0) {
+    const key = t.key.map(quote).join(', ')
+    const after = `(${key}) > (${t.key.map(() => '?').join(', ')})`
+    let last: Value[] | undefined
     for (;;) {
       const rows = await db.all<Record<string, Value>>(
-        last === undefined
-          ? `SELECT ${cols} FROM ${quote(t.name)} ORDER BY ${quote(k)} LIMIT ?`
-          : `SELECT ${cols} FROM ${quote(t.name)} WHERE ${quote(k)} > ? ORDER BY ${quote(k)} LIMIT ?`,
-        last === undefined ? [size] : [last, size],
+        `SELECT ${cols} FROM ${quote(t.name)} ${last ? `WHERE ${after}` : ''} ORDER BY ${key} LIMIT ?`,
+        last ? [...last, size] : [size],
       )
       if (rows.length === 0) return
       yield rows
-      last = rows[rows.length - 1]![k]
+      const row = rows[rows.length - 1]!
+      last = t.key.map((k) => row[k]!)
     }
   }
   for (let offset = 0; ; offset += size) {
     const rows = await db.all<Record<string, Value>>(
-      `SELECT ${cols} FROM ${quote(t.name)} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      `SELECT ${cols} FROM ${quote(t.name)} ORDER BY rowid LIMIT ? OFFSET ?`,
       [size, offset],
     )
     if (rows.length === 0) return
@@ -174,33 +175,51 @@ async function* pages(db: Db, t: Table, size: number): AsyncGenerator<Record<str
   }
 }
 
-/** Gives an upload stored before the bytes moved into the database its bytes from the uploads folder. */
-type Fill = (row: Record<string, Value>) => Promise<boolean>
-
-function fromFolder(src: Db, uploadsDir: string): Fill {
-  return async (row) => {
-    if (row.data !== null || typeof row.path !== 'string') return false
-    const found = await readUpload(src, uploadsDir, basename(row.path))
-    if (!found) return false
-    row.data = found.data
-    return true
+/**
+ * Gives each upload stored before the bytes moved into the database its chunks, from its file in the uploads
+ * folder, read a chunk at a time; answers the files, chunks and bytes it found.
+ */
+async function fillFromFolder(
+  src: Db,
+  dst: Tx,
+  uploadsDir: string,
+): Promise<{ files: number; chunks: number; bytes: number }> {
+  const held = await src.all<{ id: number; path: string }>(
+    `SELECT u.id, u.path FROM uploads u
+     WHERE u.receiving = 0 AND NOT EXISTS (SELECT 1 FROM upload_chunks c WHERE c.upload_id = u.id) ORDER BY u.id`,
+  )
+  let files = 0
+  let chunks = 0
+  let bytes = 0
+  for (const { id, path } of held) {
+    const found = await findUpload(src, uploadsDir, basename(path))
+    if (!found || found.size === 0) continue
+    let start = 0
+    for await (const { data } of chunksOf(found.read(0, found.size - 1))) {
+      if (data.length === 0) continue
+      await writeChunk(dst, id, start, data)
+      start += data.length
+      chunks++
+    }
+    files++
+    bytes += start
   }
+  return { files, chunks, bytes }
 }
 
-async function copyTable(src: Db, dst: Tx, t: Table, fill?: Fill): Promise<{ rows: number; filled: number }> {
-  // bound values per statement stay well under PostgreSQL's 65535
-  const size = Math.max(1, Math.min(500, Math.floor(30_000 / t.columns.length)))
+async function copyTable(src: Db, dst: Tx, t: Table): Promise<number> {
+  // bound values per statement stay well under PostgreSQL's 65535, and a page of chunks at a few MB
+  const size =
+    t.name === 'upload_chunks' ? 8 : Math.max(1, Math.min(500, Math.floor(30_000 / t.columns.length)))
   const cols = t.columns.map(quote).join(', ')
   const tuple = `(${t.columns.map(() => '?').join(', ')})`
   const key = t.key[0]
   // a row may name a row of its own table that comes later in key order: filled in once all are there
   const later: { id: Value; column: string; value: Value }[] = []
   let count = 0
-  let filled = 0
   for await (const rows of pages(src, t, size)) {
     const params: Param[] = []
     for (const row of rows) {
-      if (fill && (await fill(row))) filled++
       for (const c of t.columns) {
         let v = row[c] ?? null
         if (key && t.selfRefs.includes(c) && v !== null && Number(v) > Number(row[key])) {
@@ -218,7 +237,7 @@ async function copyTable(src: Db, dst: Tx, t: Table, fill?: Fill): Promise<{ row
       l.value,
       l.id,
     ])
-  return { rows: count, filled }
+  return count
 }
 
 /**
@@ -261,17 +280,9 @@ export async function copyToPostgres(
       for (const t of tables) await dst.run(`ALTER TABLE ${quote(t.name)} DISABLE TRIGGER USER`)
       for (const t of [...tables].reverse()) await dst.run(`DELETE FROM ${quote(t.name)}`)
       const rows: Record<string, number> = {}
-      let filled = 0
-      for (const t of tables) {
-        const copied = await copyTable(
-          src,
-          dst,
-          t,
-          t.name === 'uploads' ? fromFolder(src, uploadsDir) : undefined,
-        )
-        rows[t.name] = copied.rows
-        filled += copied.filled
-      }
+      for (const t of tables) rows[t.name] = await copyTable(src, dst, t)
+      const filled = await fillFromFolder(src, dst, uploadsDir)
+      rows.upload_chunks! += filled.chunks
       for (const t of tables) await dst.run(`ALTER TABLE ${quote(t.name)} ENABLE TRIGGER USER`)
       const identities = await dst.all<{ table_name: string; column_name: string }>(
         `SELECT table_name, column_name FROM information_schema.columns
@@ -283,6 +294,8 @@ export async function copyToPostgres(
         await dst.get(`SELECT setval(pg_get_serial_sequence(?, ?), ?, false)`, [table, column, next])
       }
       const before = await totals(src)
+      // the files of the uploads folder are in the database there
+      before['上传内容字节']! += filled.bytes
       const after = await totals(dst)
       const differ = Object.keys(before)
         .filter((k) => before[k] !== after[k])
@@ -292,7 +305,7 @@ export async function copyToPostgres(
         if (there !== rows[t.name]) differ.push(`${t.name} 行数 ${rows[t.name]} ≠ ${there}`)
       }
       if (differ.length > 0) refuse(`复制后核对不符，已撤销，目标数据库未写入：${differ.join('；')}`)
-      return { rows, totals: after, filled }
+      return { rows, totals: after, filled: filled.files }
     }),
   )
 }

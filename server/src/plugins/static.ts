@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import { readUpload } from '../domain/uploads'
+import { Readable } from 'node:stream'
+import { findUpload } from '../domain/uploads'
 import consoleFiles from './console-files'
 
 const NOT_BUILT = 'Harvela 应用尚未构建：请先运行 npm run build，再启动服务。\n'
@@ -15,9 +16,10 @@ export default async function staticFiles(app: FastifyInstance) {
   })
 
   const { uploadsDir, appDir } = app.settings
-  // Uploads are read from the database (every instance serves every one), with byte ranges for media.
+  // Uploads are read from the database (every instance serves every one), with byte ranges for media; an
+  // answer reads only the bytes it sends, as the client takes them.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
-    const file = await readUpload(app.db, uploadsDir, req.params.name)
+    const file = await findUpload(app.db, uploadsDir, req.params.name)
     if (!file) return reply.callNotFound()
     // stored under names that never change
     void reply
@@ -25,14 +27,15 @@ export default async function staticFiles(app: FastifyInstance) {
       .header('x-content-type-options', 'nosniff')
       .header('accept-ranges', 'bytes')
       .type(file.mime)
-    const range = byteRange(req.headers.range, file.data.length)
-    if (range === undefined) return reply.send(file.data)
+    const range = byteRange(req.headers.range, file.size)
     if (range === null)
-      return reply.code(416).header('content-range', `bytes */${file.data.length}`).send(Buffer.alloc(0))
-    return reply
-      .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${file.data.length}`)
-      .send(file.data.subarray(range.start, range.end + 1))
+      return reply.code(416).header('content-range', `bytes */${file.size}`).send(Buffer.alloc(0))
+    const { start, end } = range ?? { start: 0, end: file.size - 1 }
+    if (range) void reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`)
+    void reply.header('content-length', end - start + 1)
+    // a HEAD answer sends no bytes, and a stream would be read to its end for nothing
+    if (req.method === 'HEAD' || end < start) return reply.send(Readable.from([]))
+    return reply.send(file.read(start, end))
   })
 
   await app.register(consoleFiles)

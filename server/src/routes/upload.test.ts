@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -6,6 +7,7 @@ import { join } from 'node:path'
 import { vi } from 'vitest'
 import { buildApp } from '../app'
 import type { EngineDatabase } from '../db/open'
+import { CHUNK_BYTES } from '../db/upload-chunks'
 import { testSettings } from '../settings'
 import { isOwnUpload, saveImage } from '../domain/uploads'
 import { trader } from '../market-testing'
@@ -103,12 +105,24 @@ describe('picture upload', () => {
     expect(res.rawPayload.equals(part(png()))).toBe(true)
   })
 
+  it('should answer HEAD with the size and no bytes', async () => {
+    const src = (await upload(png())).data.src as string
+    const res = await app.inject({ method: 'HEAD', url: src })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-length']).toBe(String(png().length))
+    expect(res.rawPayload.length).toBe(0)
+  })
+
   it('should still serve a picture stored in the uploads folder before the bytes moved into the database', async () => {
     mkdirSync(app.settings.uploadsDir, { recursive: true })
     writeFileSync(join(app.settings.uploadsDir, 'old-avatar.png'), png())
     const served = await app.inject({ url: '/uploads/old-avatar.png' })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(png())).toBe(true)
+    const part = await app.inject({ url: '/uploads/old-avatar.png', headers: { range: 'bytes=1-3' } })
+    expect([part.statusCode, part.headers['content-range']]).toEqual([206, `bytes 1-3/${png().length}`])
+    expect(part.rawPayload.equals(png().subarray(1, 4))).toBe(true)
     expect((await app.inject({ url: '/uploads/missing.png' })).statusCode).toBe(404)
     expect((await app.inject({ url: '/uploads/..%2Fharvela.db' })).statusCode).toBe(404)
   })
@@ -175,6 +189,86 @@ describe('picture upload', () => {
   })
 })
 
+/** A picture of `size` bytes: a PNG's first bytes, then noise. */
+const bigPicture = (size: number) => Buffer.concat([png(), randomBytes(size - png().length)])
+
+const count = async (db: EngineDatabase | FastifyInstance['db'], table: 'uploads' | 'upload_chunks') =>
+  Number(await pluck(db, `SELECT COUNT(*) FROM ${table}`))
+
+describe('a file of several chunks', () => {
+  const SIZE = 2 * CHUNK_BYTES + 1000
+  const C = CHUNK_BYTES
+  let file: Buffer
+  let src: string
+  beforeAll(async () => {
+    file = bigPicture(SIZE)
+    src = await saveImage(app.db, app.settings.uploadsDir, member.id, file)
+  })
+
+  it('should be kept in chunks that together are the file, and be served whole', async () => {
+    const chunks = await app.db.all<{ start: number; data: Buffer }>(
+      `SELECT c.start, c.data FROM upload_chunks c JOIN uploads u ON u.id = c.upload_id WHERE u.path = ?
+       ORDER BY c.start`,
+      [src],
+    )
+    expect(chunks.map((c) => [c.start, c.data.length])).toEqual([
+      [0, C],
+      [C, C],
+      [2 * C, 1000],
+    ])
+    const served = await app.inject({ url: src })
+    expect(served.headers['content-length']).toBe(String(SIZE))
+    expect(served.rawPayload.equals(file)).toBe(true)
+  })
+
+  // [Range, status, first and last byte sent (inclusive); none: no bytes; all: the whole file, as 200]
+  it.each([
+    ['bytes=0-1', 206, [0, 1]],
+    ['bytes=0-0', 206, [0, 0]],
+    [`bytes=${C - 1}-${C}`, 206, [C - 1, C]],
+    [`bytes=${C - 10}-${2 * C + 9}`, 206, [C - 10, 2 * C + 9]],
+    [`bytes=${C}-`, 206, [C, SIZE - 1]],
+    ['bytes=-1', 206, [SIZE - 1, SIZE - 1]],
+    [`bytes=-${SIZE + 10}`, 206, [0, SIZE - 1]],
+    [`bytes=10-${2 * SIZE}`, 206, [10, SIZE - 1]],
+    ['bytes=0-99999999999999999999', 206, [0, SIZE - 1]],
+    [`bytes=${SIZE - 1}-`, 206, [SIZE - 1, SIZE - 1]],
+    [' bytes=0-1 ', 206, [0, 1]],
+    [`bytes=${SIZE}-`, 416, 'none'],
+    ['bytes=-0', 416, 'none'],
+    ['bytes=5-3', 416, 'none'],
+    ['bytes=99999999999999999999-', 416, 'none'],
+    ['bytes=0-1,4-5', 200, 'all'],
+    ['items=0-1', 200, 'all'],
+    ['bytes=', 200, 'all'],
+    ['bytes=-', 200, 'all'],
+    ['bytes=a-b', 200, 'all'],
+    ['bytes=0x10-0x20', 200, 'all'],
+    ['bytes=-1-2', 200, 'all'],
+  ] as const)('should answer the range "%s" with %i', async (range, status, sent) => {
+    const res = await app.inject({ url: src, headers: { range } })
+    expect(res.statusCode).toBe(status)
+    const [first, last] = sent === 'all' ? [0, SIZE - 1] : sent === 'none' ? [0, -1] : sent
+    expect(res.rawPayload.equals(file.subarray(first, last + 1))).toBe(true)
+    expect(res.headers['content-length']).toBe(String(last - first + 1))
+    if (status === 206) expect(res.headers['content-range']).toBe(`bytes ${first}-${last}/${SIZE}`)
+    if (status === 416) expect(res.headers['content-range']).toBe(`bytes */${SIZE}`)
+  })
+
+  it('should read from the database only the bytes a range sends', async () => {
+    const get = vi.spyOn(app.db, 'get')
+    try {
+      const res = await app.inject({ url: src, headers: { range: `bytes=${C + 5}-${C + 6}` } })
+      expect(res.rawPayload.equals(file.subarray(C + 5, C + 7))).toBe(true)
+      const rows = await Promise.all(get.mock.results.map((r) => r.value as Promise<unknown>))
+      const bytes = rows.flatMap((row) => Object.values(row ?? {}).filter(Buffer.isBuffer))
+      expect(bytes.reduce((n, b) => n + b.length, 0)).toBe(2)
+    } finally {
+      get.mockRestore()
+    }
+  })
+})
+
 describe('upload quotas', () => {
   it.each([
     ['pictures', { uploadDailyCount: 3 }, 3, '今日最多上传3张图片，请明天再试'],
@@ -200,6 +294,23 @@ describe('upload quotas', () => {
       await limited.close()
     },
   )
+
+  it('should store a picture of several chunks as it arrives, and leave nothing of one the quota refuses at its end', async () => {
+    const limited = await makeTestApp({ uploadMaxBytes: 4 * CHUNK_BYTES, uploadDailyBytes: 4 * CHUNK_BYTES })
+    const m = await createMember(limited.db)
+    const t = await loginAs(limited, m.mobile, m.password)
+    const picture = bigPicture(3 * CHUNK_BYTES - 7)
+    const first = await upload(picture, { app: limited, token: t })
+    expect(first.code).toBe(0)
+    expect((await limited.inject({ url: first.data.src })).rawPayload.equals(picture)).toBe(true)
+    const before = [await count(limited.db, 'uploads'), await count(limited.db, 'upload_chunks')]
+    expect(await upload(picture, { app: limited, token: t })).toMatchObject({
+      code: '50000',
+      msg: '今日上传的图片已达1MB，请明天再试',
+    })
+    expect([await count(limited.db, 'uploads'), await count(limited.db, 'upload_chunks')]).toEqual(before)
+    await limited.close()
+  })
 
   it('should let no parallel uploads pass the quota', async () => {
     const limited = await makeTestApp({ uploadDailyCount: 5 })
@@ -250,15 +361,29 @@ describe('pictures nothing uses', () => {
     const newCode = await save(seller.id)
     await db.run('UPDATE collection_accounts SET image = ? WHERE member_id = ?', [newCode, seller.id])
 
+    // an operator's upload whose bytes stopped arriving, its service stopped meanwhile
+    const stalled = await db.get<{ id: number }>(
+      `INSERT INTO uploads (member_id, path, mime, size, receiving, created_at)
+       VALUES (NULL, '/uploads/stalled.webm', 'video/webm', 0, 1, ?) RETURNING id`,
+      [Date.now()],
+    )
+    await db.run('INSERT INTO upload_chunks (upload_id, start, data) VALUES (?, 0, ?)', [stalled!.id, png()])
+
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 25 * 3_600_000)
     const young = await save(buyer.id)
     const { 'sweep-uploads': sweep } = await loadCommands()
-    expect(await sweep!.run(db, [], settings)).toBe('已删除 1 张未被使用的图片')
+    expect(await sweep!.run(db, [], settings)).toBe('已删除 2 张未被使用的图片')
     vi.useRealTimers()
 
     expect(await served(unused)).toBe(404)
-    expect(await pluck(db, 'SELECT COUNT(*) FROM uploads WHERE path = ?', [unused])).toBe(0)
+    expect(
+      await pluck(db, 'SELECT COUNT(*) FROM uploads WHERE path IN (?, ?)', [unused, '/uploads/stalled.webm']),
+    ).toBe(0)
+    // with their chunks
+    expect(
+      await pluck(db, 'SELECT COUNT(*) FROM upload_chunks WHERE upload_id NOT IN (SELECT id FROM uploads)'),
+    ).toBe(0)
     for (const kept of [avatar, code, newCode, operator, proof, evidence, young])
       expect(await served(kept), kept).toBe(200)
     expect(await sweep!.run(db, [], settings)).toBe('已删除 0 张未被使用的图片')

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { saveImage, sweepUnusedUploads } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
 import { UploadAnswer, UploadForm } from '../plugins/response-schemas'
-import { readOneFile } from '../plugins/upload'
+import { oneFile } from '../plugins/upload'
 
 const Upload = { 'x-multipart': UploadForm, response: UploadAnswer }
 
@@ -16,9 +16,10 @@ export default async function uploadRoutes(app: FastifyInstance) {
     sweepUnusedUploads(db, settings.uploadsDir, settings.uploadGraceHours * 3_600_000),
   )
 
-  // multipart: the picture in the field "files"; checked by its bytes, not its name or declared type
+  // multipart: the picture in the field "files"; checked by its bytes, not its name or declared type, and
+  // stored as it arrives
   app.post('/api/upload/files', { schema: Upload }, async (req) => {
-    const data = await readOneFile(req, {
+    const data = await oneFile(req, {
       field: 'files',
       missing: '请选择要上传的图片',
       tooLarge,

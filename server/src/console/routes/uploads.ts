@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../../domain/errors'
-import { readOneFile } from '../../plugins/upload'
+import { oneFile } from '../../plugins/upload'
 import { FieldRefusal } from '../refusals'
 import { storeOperatorUpload, UPLOAD_KINDS, type UploadKind } from '../uploads'
 
@@ -32,7 +32,8 @@ const Upload = {
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db, settings } = app
 
-  // multipart, the file in the field "file"; its type is told by its bytes, never by its name
+  // multipart, the file in the field "file", stored as it arrives; its type is told by its bytes, never by its
+  // name
   app.post<{ Querystring: { kind: UploadKind } }>(
     '/uploads',
     {
@@ -43,7 +44,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const { kind } = req.query
       const media = kind !== 'image'
       try {
-        const data = await readOneFile(req, {
+        const data = await oneFile(req, {
           field: 'file',
           missing: '请选择要上传的文件',
           tooLarge: media
@@ -52,7 +53,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
           broken: '文件上传失败，请重试',
           maxBytes: media ? settings.mediaMaxBytes : undefined,
         })
-        return await storeOperatorUpload(db, settings.uploadsDir, req.operator.id, kind, data)
+        return await storeOperatorUpload(db, req.operator.id, kind, data)
       } catch (err) {
         // every refusal here is about the file
         if (err instanceof Refusal && !(err instanceof FieldRefusal))
