@@ -6,6 +6,7 @@ import { openDeal, proofPicture, trader } from '../market-testing'
 import { aliyunStandIn } from '../stand-ins/aliyun'
 import { logTrap } from '../stand-ins/http'
 import { tencentStandIn } from '../stand-ins/tencent'
+import { testSettings } from '../settings'
 import { makeTestApp } from '../testing'
 import { loadProviderSettings } from './settings'
 import { noticeSender } from './sms'
@@ -219,5 +220,9 @@ describe('the settings of notice templates', () => {
         ...env,
       })
     expect(start).toThrow(message)
+  })
+
+  it.each(['22:00', '22:00-22:00', '24:30-08:00', 'night'])('should refuse quiet hours "%s"', (hours) => {
+    expect(() => noticeRules(testSettings({ smsNoticeQuietHours: hours }))).toThrow(/SMS_NOTICE_QUIET_HOURS/)
   })
 })
