@@ -55,6 +55,7 @@ if (settings.seedDemo && demo.length > 0) {
 if (settings.devRoutes) {
   const who = settings.devRoutesRemote ? '任何地址均可访问' : '仅本机可访问'
   lines.push(`开发路由已开启（${who}）：GET /dev/sms/latest?mobile=… 读取最近的短信验证码`)
+  lines.push('  GET /dev/sms/notices?mobile=… 读取交易短信通知（如出售给演示买单后，买方收到的付款提醒）')
 }
 lines.push(...(await consoleStartLines(db, settings)))
 process.stdout.write(`${lines.join('\n')}\n`)

@@ -125,6 +125,23 @@ export interface Settings {
   orderAutoShipSeconds: number
   /** a member may remind the seller of one order once in this many minutes */
   orderRemindMinutes: number
+  /** how often due SMS notices are sent */
+  smsNoticeSeconds: number
+  /** notices one member may be sent in a day */
+  smsNoticeDailyCap: number
+  /** "HH:MM-HH:MM" in the service's zone during which notices wait; "none": never */
+  smsNoticeQuietHours: string
+  /** tries of a notice that the provider refuses or does not answer */
+  smsNoticeAttempts: number
+  /** minutes before an unpaid deal's deadline its buyer is warned */
+  smsNoticeDeadlineMinutes: number
+  /** which notices the scheme sends, event by event */
+  smsNoticeSold: boolean
+  smsNoticePaid: boolean
+  smsNoticeDeadline: boolean
+  smsNoticeAppealOpened: boolean
+  smsNoticeAppealDecided: boolean
+  smsNoticeShipped: boolean
   /** SMS, payment and real-name providers; all sandboxed unless chosen */
   providers: ProviderSettings
   /** how often the service looks for a finished day to settle (dividends, catch-up review); 0: never, not even at start */
@@ -159,6 +176,12 @@ export const RULE_DEFAULTS = {
   exchangePlatformDailyQuota: '100000.00',
   verificationFee: '1.00',
   orderPayMinutes: 30,
+  smsNoticeSold: true,
+  smsNoticePaid: true,
+  smsNoticeDeadline: true,
+  smsNoticeAppealOpened: true,
+  smsNoticeAppealDecided: true,
+  smsNoticeShipped: true,
 } satisfies Partial<Settings>
 
 type Env = Record<string, string | undefined>
@@ -245,6 +268,17 @@ export function loadSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     orderAutoShipSeconds: int(env, 'ORDER_AUTO_SHIP_SECONDS', 0),
     orderRemindMinutes: int(env, 'ORDER_REMIND_MINUTES', 10),
+    smsNoticeSeconds: atLeast(env, 'SMS_NOTICE_SECONDS', 10, 1),
+    smsNoticeDailyCap: int(env, 'SMS_NOTICE_DAILY_CAP', 20),
+    smsNoticeQuietHours: text(env, 'SMS_NOTICE_QUIET_HOURS', '22:00-08:00'),
+    smsNoticeAttempts: atLeast(env, 'SMS_NOTICE_ATTEMPTS', 3, 1),
+    smsNoticeDeadlineMinutes: atLeast(env, 'SMS_NOTICE_DEADLINE_MINUTES', 10, 1),
+    smsNoticeSold: flag(env, 'SMS_NOTICE_SOLD', RULE_DEFAULTS.smsNoticeSold),
+    smsNoticePaid: flag(env, 'SMS_NOTICE_PAID', RULE_DEFAULTS.smsNoticePaid),
+    smsNoticeDeadline: flag(env, 'SMS_NOTICE_DEADLINE', RULE_DEFAULTS.smsNoticeDeadline),
+    smsNoticeAppealOpened: flag(env, 'SMS_NOTICE_APPEAL_OPENED', RULE_DEFAULTS.smsNoticeAppealOpened),
+    smsNoticeAppealDecided: flag(env, 'SMS_NOTICE_APPEAL_DECIDED', RULE_DEFAULTS.smsNoticeAppealDecided),
+    smsNoticeShipped: flag(env, 'SMS_NOTICE_SHIPPED', RULE_DEFAULTS.smsNoticeShipped),
     providers: loadProviderSettings(env),
     dailyCheckSeconds: int(env, 'DAILY_CHECK_SECONDS', 60),
     backupDir: resolve(text(env, 'BACKUP_DIR', join(dataDir, 'backups'))),
@@ -276,6 +310,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]
   return value === undefined || value === '' ? fallback : value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? '1' : '0')
+  if (value !== '0' && value !== '1') throw new Error(`${name} must be 1 or 0, got "${value}"`)
+  return value === '1'
 }
 
 function int(env: Env, name: string, fallback: number): number {

@@ -559,6 +559,12 @@ export type SettingKey =
   | 'app_latest_version'
   | 'app_package_url'
   | 'app_download_link'
+  | 'sms_notice_sold'
+  | 'sms_notice_paid'
+  | 'sms_notice_deadline'
+  | 'sms_notice_appeal_opened'
+  | 'sms_notice_appeal_decided'
+  | 'sms_notice_shipped'
 
 /** Text (amounts included), whole numbers, switches, or the fee of each real-name level. */
 export type SettingValue = string | number | boolean | Record<string, number>
@@ -577,4 +583,21 @@ export interface Setting {
   fallback_source: 'env' | 'default'
   updated_at: Millis | null
   updated_by: string
+}
+
+// ---- SMS notices of deals and orders
+
+export type SmsNoticeEvent = 'sold' | 'paid' | 'deadline' | 'appeal_opened' | 'appeal_decided' | 'shipped'
+
+export interface SmsNoticeRow {
+  id: number
+  event: SmsNoticeEvent
+  /** masked: 138****0001 */
+  mobile: string
+  status: 'pending' | 'sending' | 'sent' | 'failed' | 'skipped'
+  /** why it waits or was not sent: a rule's code, or the provider's error code */
+  outcome: string
+  attempts: number
+  created_at: Millis
+  sent_at: Millis | null
 }

@@ -14,6 +14,7 @@ import goodsRoutes from './routes/goods'
 import mallOrderRoutes from './routes/mall-orders'
 import marketRoutes from './routes/market'
 import memberRoutes from './routes/members'
+import noticeRoutes from './routes/notices'
 import operatorRoutes from './routes/operators'
 import pendingRoutes from './routes/pending'
 import settingRoutes from './routes/settings'
@@ -104,6 +105,7 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(operatorRoutes)
   await app.register(auditRoutes)
   await app.register(memberRoutes)
+  await app.register(noticeRoutes)
   await app.register(verificationRoutes)
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)

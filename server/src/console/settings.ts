@@ -135,6 +135,10 @@ function amount(min: number, max: number, msg: string) {
   }
 }
 
+function onOff(v: unknown): Checked {
+  return typeof v === 'boolean' ? { value: v } : { error: '请选择开或关' }
+}
+
 function version(v: unknown): Checked {
   if (typeof v !== 'string') return { error: '版本号须为以点分隔的数字，如 1.2.0' }
   const t = v.trim()
@@ -171,7 +175,7 @@ const CHECKS: Record<Exclude<RuleKey, typeof LEVEL_FEES>, (v: unknown) => Checke
   exchange_max: amount(1, Number.MAX_SAFE_INTEGER, POSITIVE_MSG),
   exchange_member_daily_quota: amount(1, Number.MAX_SAFE_INTEGER, POSITIVE_MSG),
   exchange_platform_daily_quota: amount(1, Number.MAX_SAFE_INTEGER, POSITIVE_MSG),
-  mall_open: (v) => (typeof v === 'boolean' ? { value: v } : { error: '请选择开或关' }),
+  mall_open: onOff,
   mall_closed_text: text(1, 100, '请输入1到100个字的提示'),
   order_pay_minutes: integer(1, 1440),
   verification_fee: amount(1, 999_999, AMOUNT_MSG),
@@ -179,6 +183,12 @@ const CHECKS: Record<Exclude<RuleKey, typeof LEVEL_FEES>, (v: unknown) => Checke
   app_latest_version: version,
   app_package_url: address,
   app_download_link: address,
+  sms_notice_sold: onOff,
+  sms_notice_paid: onOff,
+  sms_notice_deadline: onOff,
+  sms_notice_appeal_opened: onOff,
+  sms_notice_appeal_decided: onOff,
+  sms_notice_shipped: onOff,
 }
 
 // The fee of every real-name level, each its own field of the form ("market_level_fees.青铜").

@@ -67,6 +67,10 @@ export class PostgresDatabase implements Database {
     private readonly maxAttempts: number,
   ) {}
 
+  get lockCapacity(): number {
+    return Math.max(1, (this.pool.options.max ?? 10) - 1)
+  }
+
   async get<T extends object = Record<string, Value>>(sql: string, params: readonly Param[] = []) {
     return (await this.lone(this.outside('get', sql, params))).rows[0] as T | undefined
   }

@@ -107,6 +107,8 @@ class Statements {
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const
   readonly inTransaction = false as const
+  // locks are kept in this process and take no connection
+  readonly lockCapacity = Infinity
   /** the write queue: held by a transaction or a waiting lone write */
   private readonly queue = new Mutex()
   private readonly locks = new NamedLocks()

@@ -62,6 +62,11 @@ export type LockOutcome<R> = { ran: true; value: R } | { ran: false }
 export interface Database extends Db {
   readonly inTransaction: false
   /**
+   * Locks (`withLock`, `tryLock`) this handle may hold at once while their holders still get a connection for
+   * their own work: PostgreSQL keeps a connection of its pool for each lock held; SQLite none.
+   */
+  readonly lockCapacity: number
+  /**
    * Runs `fn` while holding the named lock, waiting for it when another holder has it. On PostgreSQL
    * the lock holds across every instance (an advisory lock); on SQLite, in this process.
    */

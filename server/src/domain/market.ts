@@ -7,6 +7,7 @@ import { feePercent } from './levels'
 import { isMarketOpen, marketHours, type MarketHours } from './market-hours'
 import { checkTradePassword, findMember } from './members'
 import { centsToText, toCents } from './money'
+import { queueNotice } from './notices'
 import { paged, type Paged } from './paging'
 import { siteText } from './site'
 import { dayOf, formatTime } from './time'
@@ -484,6 +485,18 @@ export async function sell(
       title: '置换出售冻结',
       ref: `deal:${dealId}`,
     })
+    await queueNotice(tx, {
+      event: 'sold',
+      memberId: current.buyer_id,
+      ref: `deal:${dealId}`,
+      params: {
+        deal: String(dealId),
+        num: String(current.num),
+        amount: centsToText(current.unit_price * current.num),
+        minutes: String(rules.payMinutes),
+      },
+      now,
+    })
     return dealId
   })
 }
@@ -541,6 +554,17 @@ export async function pay(
       'UPDATE market_deals SET status = 1, pay_certificate_image = ?, paid_at = ? WHERE id = ? AND status = 0',
       [proof, now, current.id],
     )
+    await queueNotice(tx, {
+      event: 'paid',
+      memberId: current.seller_id,
+      ref: `deal:${current.id}`,
+      params: {
+        deal: String(current.id),
+        num: String(current.num),
+        amount: centsToText(current.unit_price * current.num),
+      },
+      now,
+    })
   })
 }
 
@@ -577,6 +601,13 @@ export async function appeal(
       [deal.id, memberId, reason, image, now],
     )
     await tx.run('UPDATE market_deals SET appeal_status = ? WHERE id = ?', [APPEAL_OPEN, deal.id])
+    await queueNotice(tx, {
+      event: 'appeal_opened',
+      memberId: memberId === deal.buyer_id ? deal.seller_id : deal.buyer_id,
+      ref: `deal:${deal.id}`,
+      params: { deal: String(deal.id) },
+      now,
+    })
   })
 }
 
@@ -597,6 +628,14 @@ export function resolveAppeal(db: Db, dealId: number, side: 'buyer' | 'seller'):
       'UPDATE market_appeals SET outcome = ?, resolved_at = ? WHERE deal_id = ? AND resolved_at IS NULL',
       [outcome, now, deal.id],
     )
+    for (const memberId of [deal.buyer_id, deal.seller_id])
+      await queueNotice(tx, {
+        event: 'appeal_decided',
+        memberId,
+        ref: `deal:${deal.id}`,
+        params: { deal: String(deal.id), outcome: side === 'buyer' ? '支持买方' : '支持卖方' },
+        now,
+      })
     return (await tx.get<DealRow>(DEAL, [dealId]))!
   })
 }

@@ -7,6 +7,7 @@ import { post } from './ledger'
 import { chosenSku, goodsForSale, removeCartLines, reserveStock, returnStock } from './mall'
 import { checkTradePassword } from './members'
 import { centsToText, wholeNumber } from './money'
+import { queueNotice } from './notices'
 import { paged } from './paging'
 import { formatTime } from './time'
 
@@ -112,7 +113,7 @@ const SQL = {
   reminded: 'UPDATE orders SET reminded_at = ?, reminders = reminders + 1 WHERE id = ?',
   dueToShip: 'SELECT id FROM orders WHERE status = 1 AND paid_at <= ? LIMIT 1',
   autoShip: `UPDATE orders SET status = 2, shipped_at = ?, reminders = 0 WHERE status = 1 AND paid_at <= ?
-    RETURNING id`,
+    RETURNING id, order_number, member_id`,
   event: 'INSERT INTO order_events (order_id, at, event, operator, note) VALUES (?, ?, ?, ?, ?)',
   events: 'SELECT at, event, operator, note FROM order_events WHERE order_id = ? ORDER BY at, id',
   // the member's balance row is held by the posting just made, so the newest of its postings is that one
@@ -178,8 +179,14 @@ export async function settle(db: Db, rules: OrderRules, now = Date.now()): Promi
   }
   if (rules.autoShipMs > 0 && (await db.get(SQL.dueToShip, [now - rules.autoShipMs])))
     await db.tx(async (tx) => {
-      const shipped = await tx.all<{ id: number }>(SQL.autoShip, [now, now - rules.autoShipMs])
-      for (const { id } of shipped) await addEvent(tx, id, 'shipped', now)
+      const shipped = await tx.all<{ id: number; order_number: string; member_id: number }>(SQL.autoShip, [
+        now,
+        now - rules.autoShipMs,
+      ])
+      for (const order of shipped) {
+        await addEvent(tx, order.id, 'shipped', now)
+        await shippedNotice(tx, order, { courier: '', tracking_number: '' }, now)
+      }
     })
   return cancelled
 }
@@ -456,7 +463,23 @@ export async function shipOrder(tx: Tx, orderNumber: string, parcel: Parcel, by:
   const moved = await tx.run(SQL.ship, [now, parcel.courier, parcel.tracking_number, order.id])
   if (moved.changes !== 1) throw new Error(`order ${order.id} changed under its lock`)
   await addEvent(tx, order.id, 'shipped', now, by)
+  await shippedNotice(tx, order, parcel, now)
   return order
+}
+
+function shippedNotice(
+  tx: Tx,
+  order: { order_number: string; member_id: number },
+  parcel: Parcel,
+  now: number,
+): Promise<void> {
+  return queueNotice(tx, {
+    event: 'shipped',
+    memberId: order.member_id,
+    ref: `order:${order.order_number}`,
+    params: { order: order.order_number, courier: parcel.courier, tracking: parcel.tracking_number },
+    now,
+  })
 }
 
 /** Cancels an unpaid order for the member: the stock comes back, as when the member cancels. */

@@ -42,6 +42,12 @@ export const RULES = {
   app_latest_version: rule('text', 'appLatestVersion', 'APP_LATEST_VERSION'),
   app_package_url: rule('text', 'appPackageUrl', 'APP_PACKAGE_URL'),
   app_download_link: rule('text', 'appDownloadLink', 'APP_DOWNLOAD_LINK'),
+  sms_notice_sold: rule('boolean', 'smsNoticeSold', 'SMS_NOTICE_SOLD'),
+  sms_notice_paid: rule('boolean', 'smsNoticePaid', 'SMS_NOTICE_PAID'),
+  sms_notice_deadline: rule('boolean', 'smsNoticeDeadline', 'SMS_NOTICE_DEADLINE'),
+  sms_notice_appeal_opened: rule('boolean', 'smsNoticeAppealOpened', 'SMS_NOTICE_APPEAL_OPENED'),
+  sms_notice_appeal_decided: rule('boolean', 'smsNoticeAppealDecided', 'SMS_NOTICE_APPEAL_DECIDED'),
+  sms_notice_shipped: rule('boolean', 'smsNoticeShipped', 'SMS_NOTICE_SHIPPED'),
 } satisfies Record<string, RuleSpec>
 
 export type RuleKey = keyof typeof RULES

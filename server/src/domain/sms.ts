@@ -168,8 +168,9 @@ export function outboxSender(db: Db, log: { info(obj: object, msg: string): void
 
 /** The code in the latest message sent to the number (development route). */
 export async function latestOutboxCode(db: Db, mobile: string): Promise<string | undefined> {
+  // the outbox also keeps the number's deal notices, which carry no code
   const row = await db.get<{ body: string }>(
-    'SELECT body FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1',
+    "SELECT body FROM sms_outbox WHERE mobile = ? AND purpose NOT LIKE 'notice:%' ORDER BY id DESC LIMIT 1",
     [mobile],
   )
   const body = row?.body

@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { NOTICE_EVENTS, NOTICE_PARAMS, noticeEnvName, type NoticeEvent } from '../domain/notice-events'
 import type { SmsPurpose } from '../domain/sms-purpose'
 
 type Env = Record<string, string | undefined>
@@ -19,10 +20,18 @@ export interface AliyunKey {
 /** What a template takes, in order: the code, and the minutes it stays valid. */
 export type TemplateParam = 'code' | 'minutes'
 
+/** The approved template of a notice and the event's values it takes, in its order. */
+export interface NoticeTemplate {
+  template: string
+  params: string[]
+}
+
 interface TemplateSettings {
   signName: string
   templates: Record<SmsPurpose, string>
   params: TemplateParam[]
+  /** the notices that have a template; an event without one is not sent */
+  notices: Partial<Record<NoticeEvent, NoticeTemplate>>
 }
 
 export type SmsProviderSettings =
@@ -100,6 +109,7 @@ function smsSettings(env: Env): SmsProviderSettings {
       '4': template('SMS_TEMPLATE_COLLECTION'),
     },
     params: params as TemplateParam[],
+    notices: noticeTemplates(env),
   }
   if (provider === 'aliyun') {
     return {
@@ -119,6 +129,22 @@ function smsSettings(env: Env): SmsProviderSettings {
     region: value(env, 'SMS_TENCENT_REGION') || 'ap-guangzhou',
     endpoint: endpoint(env, 'SMS_TENCENT_ENDPOINT', 'https://sms.tencentcloudapi.com'),
   }
+}
+
+// A notice's template takes every value of its event unless SMS_NOTICE_PARAMS_<EVENT> lists fewer, or another order.
+function noticeTemplates(env: Env): Partial<Record<NoticeEvent, NoticeTemplate>> {
+  const notices: Partial<Record<NoticeEvent, NoticeTemplate>> = {}
+  for (const event of NOTICE_EVENTS) {
+    const template = value(env, `SMS_NOTICE_TEMPLATE_${noticeEnvName(event)}`)
+    const name = `SMS_NOTICE_PARAMS_${noticeEnvName(event)}`
+    const known: readonly string[] = NOTICE_PARAMS[event]
+    const listed = value(env, name)
+    const params = listed ? listed.split(',').map((p) => p.trim()) : [...known]
+    if (params.some((p) => !known.includes(p)) || new Set(params).size !== params.length)
+      throw new Error(`${name} may list only ${known.join(', ')}, each once`)
+    if (template) notices[event] = { template, params }
+  }
+  return notices
 }
 
 function paySettings(env: Env): PayProviderSettings {

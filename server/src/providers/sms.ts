@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/types'
+import { outboxNoticeSender, type NoticeMessage, type NoticeSender } from '../domain/notices'
 import { outboxSender, SmsNotSent, type SmsMessage, type SmsSender } from '../domain/sms'
 import { maskMobile } from '../domain/team'
 import type { Settings } from '../settings'
@@ -40,4 +41,39 @@ export function smsSender(settings: Settings, db: Db, log: FastifyBaseLogger): S
 export function templateValues(chosen: TemplateProvider, settings: Settings, message: SmsMessage): string[] {
   const minutes = String(Math.max(1, Math.round(settings.smsCodeSeconds / 60)))
   return chosen.params.map((p) => (p === 'code' ? message.code : minutes))
+}
+
+/** The sender of notices the settings choose: the outbox by default, else the provider's approved templates. */
+export function noticeSender(settings: Settings, db: Db, log: FastifyBaseLogger): NoticeSender {
+  const chosen = settings.providers.sms
+  if (chosen.provider === 'outbox') return outboxNoticeSender(db, log)
+  let client: Promise<(message: NoticeMessage) => Promise<void>> | undefined
+  const load = () =>
+    (client ??=
+      chosen.provider === 'aliyun'
+        ? import('./sms-aliyun').then((m) => m.aliyunNoticeSend(chosen, settings))
+        : import('./sms-tencent').then((m) => m.tencentNoticeSend(chosen, settings)))
+  const timeoutMs = settings.providers.timeoutMs
+  return {
+    sends: (event) => chosen.notices[event] !== undefined,
+    async send(message) {
+      try {
+        const send = await load()
+        await withTimeout(timeoutMs, `${chosen.provider} SendSms`, () => send(message))
+      } catch (err) {
+        throw err instanceof SmsNotSent
+          ? err
+          : new SmsNotSent('failed', `${chosen.provider} SendSms failed: ${providerCode(err)}`)
+      }
+      log.info(
+        { to: maskMobile(message.mobile), event: message.event, provider: chosen.provider },
+        'sms notice sent',
+      )
+    },
+  }
+}
+
+/** A notice's value for a template: a variable is never sent empty (a parcel without a courier names "-"). */
+export function noticeValue(message: NoticeMessage, param: string): string {
+  return message.params[param] || '-'
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../domain/errors'
+import { outboxNotices } from '../domain/notices'
 import { latestOutboxCode } from '../domain/sms'
 import { Mobile } from '../plugins/schemas'
 
@@ -29,5 +30,14 @@ export default async function devRoutes(app: FastifyInstance) {
     async (req) => ({
       code: (await latestOutboxCode(db, req.query.mobile)) ?? refuse('该手机号没有收到验证码'),
     }),
+  )
+
+  app.get<{ Querystring: { mobile: string } }>(
+    '/dev/sms/notices',
+    {
+      config: { public: true },
+      schema: { querystring: { type: 'object', properties: { mobile: Mobile }, required: ['mobile'] } },
+    },
+    async (req) => outboxNotices(db, req.query.mobile),
   )
 }

@@ -58,6 +58,22 @@ export const GROUPS: { title: string; fields: SettingField[] }[] = [
     ],
   },
   {
+    title: '交易短信通知',
+    fields: [
+      { key: 'sms_notice_sold', label: '买单被出售（提醒买方付款）', kind: 'switch' },
+      { key: 'sms_notice_paid', label: '买方已付款（提醒卖方确认）', kind: 'switch' },
+      {
+        key: 'sms_notice_deadline',
+        label: '付款即将超时（提醒买方）',
+        kind: 'switch',
+        hint: '截止前的分钟数由 SMS_NOTICE_DEADLINE_MINUTES 设置',
+      },
+      { key: 'sms_notice_appeal_opened', label: '交易被申诉（通知对方）', kind: 'switch' },
+      { key: 'sms_notice_appeal_decided', label: '申诉已处理（通知双方）', kind: 'switch' },
+      { key: 'sms_notice_shipped', label: '商城订单已发货（通知会员）', kind: 'switch' },
+    ],
+  },
+  {
     title: 'App 更新',
     fields: [
       {

@@ -22,9 +22,12 @@ const record = (extra: Record<string, unknown> = {}) => ({
   },
 })
 
+const smsNotice = (enabled: boolean) => ({ code: 0, msg: 'success', data: { enabled } })
+
 beforeEach(() => {
   fake = useFakePlatform()
   fake.storage.set('token', 'tok')
+  fake.on('GET', '/api/user/sms_notice', smsNotice(true))
 })
 
 const open = () => mountPage(Setting, { pinia: fake.pinia })
@@ -102,5 +105,43 @@ describe('profile settings', () => {
     expect(page.wrapper.find('img[alt="头像"]').exists()).toBe(false)
     await tapEdit(page)
     expect(fake.sent('/api/user/info', 'POST')[0].data).toMatchObject({ avatar: '/uploads/new.png' })
+  })
+})
+
+describe('the deal SMS switch', () => {
+  const box = (page: Screen) => page.wrapper.find('input[name="sms_notice"]')
+
+  it("should show the member's choice and save a change at once", async () => {
+    fake.on('GET', '/api/user/info', record())
+    fake.on('GET', '/api/user/sms_notice', smsNotice(false))
+    fake.on('POST', '/api/user/sms_notice', { code: 0, msg: '已开启交易短信提醒', data: { enabled: true } })
+    const page = await open()
+    expect(page.wrapper.text()).toContain('交易短信提醒')
+    expect((box(page).element as HTMLInputElement).checked).toBe(false)
+    await box(page).setValue(true)
+    await flushPromises()
+    expect(fake.sent('/api/user/sms_notice', 'POST').map((r) => r.data)).toEqual([{ enabled: true }])
+    expect(fake.lastToast()).toBe('已开启交易短信提醒')
+    expect((box(page).element as HTMLInputElement).checked).toBe(true)
+    // the profile form does not carry it
+    await tapEdit(page)
+    expect(fake.sent('/api/user/info', 'POST')[0].data).not.toHaveProperty('enabled')
+  })
+
+  it.each([
+    [
+      'refused',
+      () => fake.on('POST', '/api/user/sms_notice', { code: '50000', msg: '请稍后再试', data: null }),
+    ],
+    ['unanswered', () => undefined],
+  ])('should switch back when the change is %s', async (_, answer) => {
+    fake.on('GET', '/api/user/info', record())
+    answer()
+    const page = await open()
+    expect((box(page).element as HTMLInputElement).checked).toBe(true)
+    await box(page).setValue(false)
+    await flushPromises()
+    expect((box(page).element as HTMLInputElement).checked).toBe(true)
+    expect(fake.toasts.map((t) => t.title)).not.toContain('已关闭交易短信提醒')
   })
 })
