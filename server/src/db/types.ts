@@ -68,6 +68,8 @@ export interface Database extends Db {
   withLock<R>(name: string, fn: () => Promise<R>): Promise<R>
   /** Runs `fn` only when the named lock is free now: for jobs that one instance at a time does. */
   tryLock<R>(name: string, fn: () => Promise<R>): Promise<LockOutcome<R>>
+  /** Asks the database once whether it answers, waiting for no reconnection (the health route). */
+  ping(): Promise<void>
   /** Waits for running transactions, then closes. */
   close(): Promise<void>
 }
