@@ -64,6 +64,9 @@ const LOST_SOCKETS = new Set([
 ])
 const LOST_MESSAGES = /^(?:Connection terminated|Client has encountered a connection error|timeout expired)/
 const RECONNECT_PAUSE_MS = 100
+// the id of what a transaction wrote (none for one that only read), and what became of it
+const WRITTEN = 'SELECT txid_current_if_assigned() AS xid'
+const OUTCOME = 'SELECT txid_status($1::bigint) AS status'
 
 let statementSeq = 0
 
@@ -111,14 +114,14 @@ export class PostgresDatabase implements Database {
     return { changes: (await this.lone(this.outside('run', sql, params))).rowCount ?? 0 }
   }
 
-  // A transaction whose connection is lost before its COMMIT went out was rolled back by the server: it runs
-  // again from its start on a new connection. One lost during COMMIT may have committed, and does not.
+  // A transaction whose connection is lost before its COMMIT was answered runs again from its start on a new
+  // connection, unless it may have committed: one that wrote is known by its id, and the server is asked what
+  // became of it. Committed, it stands; rolled back, it runs again; undecided within the wait, it fails.
   tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
     assertOutside(this, 'tx')
-    let committing = false
+    let undecided = false
     return this.retrying(
       async (renewed) => {
-        committing = false
         const client = await this.connect(renewed)
         let broken: Error | undefined
         try {
@@ -130,12 +133,26 @@ export class PostgresDatabase implements Database {
         try {
           return await runTransaction(this, new PostgresTx(this, client, 0), fn, {
             commit: async () => {
-              committing = true
+              const { xid } = (await client.query<{ xid: number | null }>(WRITTEN)).rows[0]!
+              let done: pg.QueryResult
+              try {
+                done = await client.query('COMMIT')
+              } catch (err) {
+                if (!connectionLost(err)) throw err
+                broken = err as Error
+                // nothing written, nothing to commit
+                if (xid === null) return
+                const outcome = await this.outcome(xid)
+                if (outcome === 'committed') return
+                undecided = outcome !== 'aborted'
+                throw err
+              }
               // COMMIT of an aborted transaction answers ROLLBACK, not an error
-              if ((await client.query('COMMIT')).command !== 'COMMIT')
+              if (done.command !== 'COMMIT')
                 throw new TxAbortedError('the transaction was rolled back at commit')
             },
             rollback: async () => {
+              if (broken) return
               try {
                 await client.query('ROLLBACK')
               } catch (err) {
@@ -147,8 +164,21 @@ export class PostgresDatabase implements Database {
           checkin(client, broken)
         }
       },
-      () => !committing,
+      () => !undecided,
     )
+  }
+
+  // What became of a transaction whose COMMIT went unanswered, asked on another connection: "committed",
+  // "aborted", or, while the server has not decided within the wait, "in progress".
+  private async outcome(xid: number): Promise<string> {
+    const deadline = Date.now() + this.reconnectMs
+    for (;;) {
+      const row = (await this.lone({ config: { text: OUTCOME, values: [xid] }, reads: true })).rows[0] as {
+        status: string | null
+      }
+      if (row.status !== 'in progress' || Date.now() >= deadline) return row.status ?? 'unknown'
+      await pause(RECONNECT_PAUSE_MS)
+    }
   }
 
   /** One attempt at the server, waiting for nothing: the health route's question. */

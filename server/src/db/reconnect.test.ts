@@ -1,4 +1,5 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
+import type pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatabaseUnreachable, openPostgres, type PostgresDatabase } from './postgres'
 import { freshPostgres } from './testing'
@@ -122,22 +123,45 @@ describe('PostgreSQL going away under a statement', () => {
     expect(await direct.get('SELECT actives FROM members')).toEqual({ actives: 1 })
   })
 
-  it('should not run a transaction again when its connection went during COMMIT', async () => {
+  /** Every client the pool hands out answers COMMIT as `commit` says. */
+  function onCommit(commit: (send: () => Promise<unknown>, client: pg.PoolClient) => Promise<unknown>) {
     const connect = db.pool.connect.bind(db.pool)
     vi.spyOn(db.pool, 'connect').mockImplementation(async () => {
       const client = await connect()
       const query = client.query.bind(client) as (q: unknown) => Promise<unknown>
-      ;(client as unknown as { query: (q: unknown) => Promise<unknown> }).query = async (q) => {
-        const answer = await query(q)
-        // the server committed; the answer never arrived
-        if (q === 'COMMIT') throw new Error('Connection terminated unexpectedly')
-        return answer
-      }
+      ;(client as unknown as { query: (q: unknown) => Promise<unknown> }).query = (q) =>
+        q === 'COMMIT' ? commit(() => query(q), client) : query(q)
       return client
     })
+  }
+
+  it.each([
+    [
+      'keep a transaction whose COMMIT went unanswered, once the server says it committed',
+      async (send: () => Promise<unknown>) => {
+        await send()
+        throw new Error('Connection terminated unexpectedly')
+      },
+      1,
+    ],
+    [
+      'run a transaction again whose COMMIT never reached the server',
+      async (_send: () => Promise<unknown>, client: pg.PoolClient) => {
+        ;(client as unknown as { connection: { stream: Socket } }).connection.stream.destroy()
+        throw new Error('Connection terminated unexpectedly')
+      },
+      2,
+    ],
+  ])('should %s', async (_what, commit, expectedRuns) => {
+    let lost = 0
+    onCommit((send, client) => (lost++ === 0 ? commit(send, client) : send()))
     let runs = 0
-    await expect(db.tx(async (tx) => (runs++, addMember(tx, '13900000001')))).rejects.toThrow(/terminated/)
-    expect(runs).toBe(1)
+    const value = await db.tx(async (tx) => {
+      runs++
+      await addMember(tx, '13900000001')
+      return runs
+    })
+    expect(value).toBe(expectedRuns)
     expect(await mobiles()).toEqual(['13900000001'])
   })
 
