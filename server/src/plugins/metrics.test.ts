@@ -7,7 +7,7 @@ import { ProviderTimeout, withTimeout } from '../providers/call'
 import { logTrap } from '../stand-ins/http'
 import { makeTestApp } from '../testing'
 import { testSettings } from '../settings'
-import { SCHEME_FIGURES_MS, schemeFigures } from './metrics'
+import { CONSERVATION_MS, SCHEME_FIGURES_MS, schemeFigures } from './metrics'
 
 const TOKEN = 'scrape-token-7c1f'
 const trap = logTrap()
@@ -193,15 +193,9 @@ describe("the scheme's figures", () => {
     expect(figures).toEqual({
       members: board.members.total,
       openBuyOrders: board.open_orders,
-      dealsByStatus: {
-        awaiting_payment: 1,
-        paid: 1,
-        completed: 1,
-        cancelled: 0,
-      },
+      dealsByStatus: { awaiting_payment: 1, paid: 1, completed: 1, cancelled: 0 },
       openAppeals: board.open_appeals,
       ordersWaitingShipment: board.mall_waiting_ship,
-      conservationHolds: true,
     })
     expect(board.deals_by_status).toEqual([
       { status: 0, count: 1 },
@@ -216,25 +210,23 @@ describe("the scheme's figures", () => {
     ]).toEqual([4, 1, 1, 1])
   })
 
-  it('should answer the same figures for a while, count them anew after, and report a broken conservation', async () => {
+  it('should answer the same figures for a while, and count them anew after', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 60_000)
     const first = await scrape()
     expect(sample(first, 'harvela_members')).toBe(4)
     expect(sample(first, 'harvela_market_deals{status="paid"}')).toBe(1)
-    expect(sample(first, 'harvela_conservation_holds')).toBe(1)
-
-    // a balance changed outside the ledger
-    await app.db.run(
-      'UPDATE members SET task_coupons = task_coupons + 1 WHERE id = (SELECT MIN(id) FROM members)',
-    )
-    vi.setSystemTime(Date.now() + SCHEME_FIGURES_MS - 1000)
-    expect(sample(await scrape(), 'harvela_conservation_holds')).toBe(1)
-    vi.setSystemTime(Date.now() + 1000)
-    expect(sample(await scrape(), 'harvela_conservation_holds')).toBe(0)
-    await app.db.run(
-      'UPDATE members SET task_coupons = task_coupons - 1 WHERE id = (SELECT MIN(id) FROM members)',
-    )
+    const { id } = (await app.db.get<{ id: number }>(
+      "INSERT INTO members (mobile, password_hash, code, created_at) VALUES ('13700000009', 'h', 'CACHE9', 0) RETURNING id",
+    ))!
+    try {
+      vi.setSystemTime(Date.now() + SCHEME_FIGURES_MS - 1000)
+      expect(sample(await scrape(), 'harvela_members')).toBe(4)
+      vi.setSystemTime(Date.now() + 1000)
+      expect(sample(await scrape(), 'harvela_members')).toBe(5)
+    } finally {
+      await app.db.run('DELETE FROM members WHERE id = ?', [id])
+    }
   })
 
   it('should still answer the other figures when counting fails, and count again at the next scrape', async () => {
@@ -250,6 +242,88 @@ describe("the scheme's figures", () => {
     expect(trap.lines.some((l) => l.includes("the scheme's figures could not be counted"))).toBe(true)
     // the failure is not kept for the next scrape
     expect(sample(await scrape(), 'harvela_members')).toBe(4)
+  })
+})
+
+describe('the conservation of task coupons', () => {
+  /** Scrapes until the conservation counted at or after `since` (ms) is answered; its value. */
+  async function conservedSince(since: number): Promise<number> {
+    for (let i = 0; i < 200; i++) {
+      const text = await scrape()
+      const at = sample(text, 'harvela_conservation_checked_timestamp_seconds')
+      if (at !== undefined && at * 1000 >= since) return sample(text, 'harvela_conservation_holds')!
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error('the conservation was not counted')
+  }
+  const nudge = (cents: number) =>
+    app.db.run(
+      'UPDATE members SET task_coupons = task_coupons + ? WHERE id = (SELECT MIN(id) FROM members)',
+      [cents],
+    )
+  /** Holds every statement on the ledger until the returned function lets them go. */
+  function holdLedger(outcome: 'answer' | 'fail') {
+    const get = app.db.get.bind(app.db)
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    vi.spyOn(app.db, 'get').mockImplementation(async (sql, params) => {
+      if (!sql.includes('ledger_entries')) return get(sql, params)
+      await gate
+      if (outcome === 'fail') throw new Error('database away')
+      return get(sql, params)
+    })
+    return open
+  }
+
+  it('should be counted in the background, seldom, and report a balance changed outside the ledger', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 10 * CONSERVATION_MS)
+    expect(await conservedSince(Date.now())).toBe(1)
+    await nudge(1)
+    try {
+      vi.setSystemTime(Date.now() + CONSERVATION_MS - 1000)
+      expect(sample(await scrape(), 'harvela_conservation_holds')).toBe(1)
+      vi.setSystemTime(Date.now() + 1000)
+      expect(await conservedSince(Date.now())).toBe(0)
+    } finally {
+      await nudge(-1)
+    }
+  })
+
+  it('should answer the last count while a new one takes long, never waiting for it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 20 * CONSERVATION_MS)
+    const counting = Date.now()
+    const open = holdLedger('answer')
+    try {
+      // the count before this one is answered at once
+      const text = await scrape()
+      expect(sample(text, 'harvela_conservation_holds')).toBeDefined()
+      expect(sample(text, 'harvela_conservation_checked_timestamp_seconds')! * 1000).toBeLessThan(counting)
+    } finally {
+      open()
+    }
+    expect(await conservedSince(counting)).toBe(1)
+  })
+
+  it('should count a failed count as a failure, keep the last result, and count again at the next scrape', async () => {
+    const failures = sample(await scrape(), 'harvela_scheme_figures_failures_total')!
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 30 * CONSERVATION_MS)
+    holdLedger('fail')()
+    for (
+      let i = 0;
+      i < 200 && sample(await scrape(), 'harvela_scheme_figures_failures_total') === failures;
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 10))
+    expect(sample(await scrape(), 'harvela_scheme_figures_failures_total')).toBe(failures + 1)
+    expect(trap.lines.some((l) => l.includes('the conservation of task coupons could not be counted'))).toBe(
+      true,
+    )
+    vi.restoreAllMocks()
+    const retried = Date.now()
+    expect(await conservedSince(retried)).toBe(1)
   })
 })
 

@@ -13,6 +13,8 @@ export const METRICS_PATH = '/metrics'
 
 /** How long the scheme's own figures are answered again before they are counted anew. */
 export const SCHEME_FIGURES_MS = 10_000
+/** How often, at most, the conservation of task coupons is counted for the metrics. */
+export const CONSERVATION_MS = 5 * 60_000
 
 // the process's own figures (memory, CPU, event loop, handles): one set for the process, however many apps
 let processMetrics: Registry | undefined
@@ -37,7 +39,6 @@ export interface SchemeFigures {
   dealsByStatus: Record<string, number>
   openAppeals: number
   ordersWaitingShipment: number
-  conservationHolds: boolean
 }
 
 /**
@@ -60,7 +61,6 @@ export async function schemeFigures(db: Db): Promise<SchemeFigures> {
       'SELECT COUNT(*) AS n FROM market_deals WHERE status IN (0, 1) AND appeal_status = 1',
     ),
     ordersWaitingShipment: await count('SELECT COUNT(*) AS n FROM orders WHERE status = 1'),
-    conservationHolds: (await couponConservation(db)).holds,
   }
 }
 
@@ -81,6 +81,50 @@ export function cachedFigures(db: Db, maxAgeMs = SCHEME_FIGURES_MS): () => Promi
   }
 }
 
+export interface ConservationResult {
+  holds: boolean
+  /** when it was counted (ms since the epoch) and how long that took */
+  at: number
+  seconds: number
+}
+
+/**
+ * The coupons' conservation sums every posting and every balance: about a second on SQLite with ten million
+ * postings. So it is counted in the background, at most once in `everyMs`, when a scrape finds the last count
+ * older; the scrape answers the last result and never waits for the next. A failed count is tried again at the
+ * next scrape.
+ */
+export function conservationCheck(
+  db: Db,
+  onFailure: (err: unknown) => void,
+  everyMs = CONSERVATION_MS,
+): { latest(): ConservationResult | undefined; running(): Promise<void> | undefined } {
+  let last: ConservationResult | undefined
+  let running: Promise<void> | undefined
+  let startedAt = -Infinity
+  return {
+    latest() {
+      const now = Date.now()
+      if (!running && now - startedAt >= everyMs) {
+        startedAt = now
+        const started = performance.now()
+        running = couponConservation(db)
+          .then(
+            (c) =>
+              void (last = { holds: c.holds, at: Date.now(), seconds: (performance.now() - started) / 1000 }),
+            (err: unknown) => {
+              startedAt = -Infinity
+              onFailure(err)
+            },
+          )
+          .finally(() => (running = undefined))
+      }
+      return last
+    },
+    running: () => running,
+  }
+}
+
 function schemeGauges(registers: Registry[]) {
   const gauge = (name: string, help: string, labelNames: string[] = []) =>
     new Gauge({ name, help, labelNames, registers })
@@ -89,17 +133,35 @@ function schemeGauges(registers: Registry[]) {
   const deals = gauge('harvela_market_deals', 'market deals by status', ['status'])
   const appeals = gauge('harvela_market_open_appeals', 'appeals of market deals waiting for an operator')
   const shipping = gauge('harvela_mall_orders_waiting_shipment', 'paid mall orders waiting to be shipped')
-  const conservation = gauge(
-    'harvela_conservation_holds',
-    '1 while the task coupons issued equal those in balances, escrow and the platform; 0 when they do not',
-  )
   return (f: SchemeFigures) => {
     members.set(f.members)
     buyOrders.set(f.openBuyOrders)
     for (const [status, n] of Object.entries(f.dealsByStatus)) deals.set({ status }, n)
     appeals.set(f.openAppeals)
     shipping.set(f.ordersWaitingShipment)
-    conservation.set(f.conservationHolds ? 1 : 0)
+  }
+}
+
+function conservationGauges(registers: Registry[]) {
+  const holds = new Gauge({
+    name: 'harvela_conservation_holds',
+    help: '1 while the task coupons issued equal those in balances, escrow and the platform; 0 when they do not',
+    registers,
+  })
+  const at = new Gauge({
+    name: 'harvela_conservation_checked_timestamp_seconds',
+    help: 'when the conservation of task coupons was last counted (Unix time)',
+    registers,
+  })
+  const took = new Gauge({
+    name: 'harvela_conservation_check_seconds',
+    help: 'how long that count took',
+    registers,
+  })
+  return (c: ConservationResult) => {
+    holds.set(c.holds ? 1 : 0)
+    at.set(c.at / 1000)
+    took.set(c.seconds)
   }
 }
 
@@ -215,6 +277,16 @@ async function metricsPlugin(app: FastifyInstance) {
   })
   const figures = cachedFigures(db)
   const setFigures = schemeGauges([scheme])
+  const conserved = new Registry()
+  const setConservation = conservationGauges([conserved])
+  const conservation = conservationCheck(db, (err) => {
+    figureFailures.inc()
+    app.log.warn({ err }, 'metrics: the conservation of task coupons could not be counted')
+  })
+  // a count still running when the app closes finishes on an open database
+  app.addHook('onClose', async () => {
+    await conservation.running()
+  })
 
   const token = settings.metricsToken ? digest(settings.metricsToken) : undefined
   const admitted = (req: FastifyRequest) => {
@@ -227,6 +299,11 @@ async function metricsPlugin(app: FastifyInstance) {
   app.get(METRICS_PATH, { config: { public: true }, schema: { hide: true } }, async (req, reply) => {
     if (!admitted(req)) return reply.callNotFound()
     const parts = [processRegistry(), providerMetrics, app.jobs.metrics, own]
+    const conservedNow = conservation.latest()
+    if (conservedNow) {
+      setConservation(conservedNow)
+      parts.push(conserved)
+    }
     try {
       setFigures(await figures())
       parts.push(scheme)
