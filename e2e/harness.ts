@@ -25,7 +25,7 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install it or set CHROMIUM_PATH')
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.unref()
@@ -75,7 +75,7 @@ function wantsPostgres(options: ServiceOptions): boolean {
   return engine === 'postgres'
 }
 
-interface Instance {
+export interface Instance {
   url: string
   /** Stops the process with SIGTERM and answers its exit code. */
   stop(): Promise<number | null>
@@ -83,7 +83,7 @@ interface Instance {
 }
 
 /** Spawns one service process and waits until it answers. */
-async function spawnInstance(env: Record<string, string>): Promise<Instance> {
+export async function spawnInstance(env: Record<string, string>): Promise<Instance> {
   // the compiled service, as `npm run serve` runs it (`npm run build` makes it)
   const main = join(root, 'server', 'dist', 'main.js')
   if (!existsSync(main)) throw new Error(`${main} is missing: run npm run build first`)

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { request, type ClientRequest, type IncomingMessage } from 'node:http'
+import { Agent, request, type ClientRequest, type IncomingMessage, type IncomingHttpHeaders } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { generate } from 'otplib'
@@ -61,15 +61,52 @@ function slowUpload(s: Service, token: string) {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+interface Answer {
+  status: number
+  headers: IncomingHttpHeaders
+  json: { code: unknown; msg: string }
+}
+
+/** GET over `agent`: its kept-alive connection, or with none a connection of its own. */
+function get(url: string, agent: Agent | false, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent, headers }, (res) => {
+      let text = ''
+      res.on('data', (d) => (text += d))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) }),
+      )
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+/** One kept-alive connection, opened now. */
+async function keptConnection(base: string): Promise<Agent> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  expect((await get(`${base}/api/ping`, agent)).headers.connection).toBe('keep-alive')
+  return agent
+}
+
 describe('a stop signal', () => {
-  it('should refuse new connections, answer the request in flight, close and exit 0', async () => {
+  it('should refuse new connections, answer the request in flight and those on open connections, close and exit 0', async () => {
     service = await startService()
-    const upload = slowUpload(service, await memberToken(service))
+    const token = await memberToken(service)
+    const [first, second] = [await keptConnection(service.url), await keptConnection(service.url)]
+    const upload = slowUpload(service, token)
     await pause(300)
     let exitCode: number | null | undefined
     const exited = service.stop().then((code) => (exitCode = code))
     await pause(300)
-    await expect(fetch(`${service.url}/api/ping`)).rejects.toThrow()
+    await expect(get(`${service.url}/api/ping`, false)).rejects.toThrow()
+    // a request that comes on a connection opened before is answered, in the envelope, and its connection closed
+    const onOpen = await get(`${service.url}/api/user/info`, first, { token })
+    expect(onOpen).toMatchObject({ status: 200, json: { code: 0 }, headers: { connection: 'close' } })
+    // and a load balancer asking is told to send nothing new
+    const health = await get(`${service.url}/api/health`, second)
+    expect(health).toMatchObject({ status: 503, json: { code: '50000', msg: '服务正在停止' } })
+    expect(health.headers.connection).toBe('close')
     expect(exitCode).toBeUndefined()
 
     upload.finish()

@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 bash scripts/ensure-postgres.sh
+bash scripts/ensure-ops-tools.sh
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 step() { printf '\n━━ %s\n' "$1"; }

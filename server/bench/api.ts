@@ -55,6 +55,10 @@ const GOALS: [string, number][] = [
   ['GET /api/user/info (token)', 0.7],
   ['GET /api/market/lists (page 1 of 10k)', 0.5],
 ]
+// the case measured a second time while a scraper reads /metrics, and how often it does (Prometheus's own
+// default is once a minute, 15 s a common choice: ten times a second makes the cost of a scrape visible)
+const SCRAPED = 'GET /api/user/info (token)'
+const SCRAPE_MS = Number(process.env.BENCH_SCRAPE_MS ?? 100)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 // a folder: a CPU profile of the service during the measured turns is written there
@@ -106,6 +110,30 @@ async function serve(): Promise<void> {
   })
 }
 
+/** Reads `url` every `ms` until stopped, one read at a time; answers how long each read took, and its size. */
+function scraper(url: string, ms: number): { stop(): Promise<{ times: number[]; bytes: number }> } {
+  const times: number[] = []
+  let bytes = 0
+  let running = true
+  const done = (async () => {
+    while (running) {
+      const started = performance.now()
+      const res = await fetch(url)
+      if (!res.ok) throw new Error(`/metrics answered ${res.status}`)
+      bytes = (await res.arrayBuffer()).byteLength
+      times.push(performance.now() - started)
+      await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - started))))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await done
+      return { times, bytes }
+    },
+  }
+}
+
 async function measure(engine: string, databaseUrl = ''): Promise<void> {
   if (PROFILE) mkdirSync(PROFILE, { recursive: true })
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
@@ -140,15 +168,23 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
       if (probe.code !== 0) throw new Error(`${c.name} answers code ${String(probe.code)}, not a success`)
       const load = { url, method: c.method ?? 'GET', headers, body, connections: CONNECTIONS }
       await autocannon({ ...load, duration: 1 }) // warm-up, not counted
-      loads.push({ c, load, requests: 0, seconds: 0, cpu: 0, p99: [] as number[] })
+      loads.push({ c, load, requests: 0, seconds: 0, cpu: 0, p99: [] as number[], scraped: false })
+      if (c.name === SCRAPED) loads.push({ c, load, requests: 0, seconds: 0, cpu: 0, p99: [], scraped: true })
     }
+    const scrapes = { times: [] as number[], bytes: 0 }
     // The cases take turns, a second each, so that a change in the machine's load (other programs) falls on
     // all of them alike and the ratios compare like with like.
     if (PROFILE) child.send('profile')
     for (let round = 0; round < SECONDS; round++) {
       for (const l of loads) {
         const cpuBefore = await cpu()
+        const scraping = l.scraped ? scraper(`http://127.0.0.1:${port}/metrics`, SCRAPE_MS) : undefined
         const r = await autocannon({ ...l.load, duration: 1 })
+        const scraped = await scraping?.stop()
+        if (scraped) {
+          scrapes.times.push(...scraped.times)
+          scrapes.bytes = scraped.bytes
+        }
         if (r.errors || r.non2xx)
           throw new Error(`${l.c.name}: ${r.errors} errors, ${r.non2xx} non-2xx answers`)
         l.cpu += (await cpu()) - cpuBefore
@@ -165,7 +201,8 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
       })
     }
     const rows = loads.map((l) => ({
-      name: l.c.name,
+      name: l.scraped ? `${l.c.name.replace(' (token)', '')}, scraped` : l.c.name,
+      scraped: l.scraped,
       rps: l.requests / l.seconds,
       p99: l.p99.sort((a, b) => a - b)[Math.floor(l.p99.length / 2)]!,
       cpuUs: l.cpu / l.requests,
@@ -178,6 +215,22 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
       const ratio = row.rps / reference
       process.stdout.write(
         `  ${row.name.padEnd(32)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(4)} ms   ${ratio.toFixed(2)}× bare   ${row.cpuUs.toFixed(0).padStart(5)} µs CPU/request\n`,
+      )
+    }
+    const plain = rows.find((r) => r.name === SCRAPED)
+    const scrapedRow = rows.find((r) => r.scraped)
+    if (plain && scrapedRow) {
+      // and a scrape's own cost, with nothing else running: the service's CPU over 100 scrapes one after another
+      const SCRAPES = 100
+      const cpuBefore = await cpu()
+      for (let i = 0; i < SCRAPES; i++) await (await fetch(`http://127.0.0.1:${port}/metrics`)).arrayBuffer()
+      const perScrape = ((await cpu()) - cpuBefore) / SCRAPES / 1000
+      const sorted = [...scrapes.times].sort((a, b) => a - b)
+      const median = sorted[Math.floor(sorted.length / 2)] ?? 0
+      process.stdout.write(
+        `  /metrics read every ${SCRAPE_MS} ms during the load: ${sorted.length} scrapes of ${(scrapes.bytes / 1024).toFixed(0)} KB, ` +
+          `${median.toFixed(1)} ms each (median); ${SCRAPED} with the scraper ${(scrapedRow.rps / plain.rps).toFixed(3)}× without, ` +
+          `CPU per request ${(scrapedRow.cpuUs - plain.cpuUs).toFixed(1)} µs more; one scrape alone takes ${perScrape.toFixed(2)} ms of CPU\n`,
       )
     }
     // the goals: each route at least this share of the requests per second of the bare one, in the same run

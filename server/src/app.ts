@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import { Server } from 'node:net'
 import { migrateDatabase } from './db/migrator'
 import { openDatabase, type EngineDatabase } from './db/open'
 import type { Database } from './db/types'
@@ -14,7 +15,8 @@ import backups from './plugins/backups'
 import envelope from './plugins/envelope'
 import headers from './plugins/headers'
 import { jobRunner, type Jobs } from './plugins/jobs'
-import { loggerOptions, RequestLines } from './plugins/logging'
+import { loggerOptions, requestIds, RequestLines } from './plugins/logging'
+import metrics from './plugins/metrics'
 import openapi from './plugins/openapi'
 import rateLimit from './plugins/rate-limit'
 import staticFiles from './plugins/static'
@@ -37,6 +39,8 @@ declare module 'fastify' {
     identity: IdentityChecker
     /** what the account rules need: database, settings, SMS sender, log */
     accounts: AccountContext
+    /** `draining` from a stop's start: the instance answers what reaches it and asks for nothing new */
+    lifecycle: { draining: boolean }
   }
 }
 
@@ -79,6 +83,11 @@ async function build(
   const app = Fastify({
     logger: opts.logger || opts.logStream ? loggerOptions(settings, opts.logStream) : false,
     logController: new RequestLines(),
+    // X-Request-Id from a proxy of TRUST_PROXY, else a new id: on the request's log line and its answer
+    genReqId: requestIds(settings.trustProxy),
+    // a stopping instance answers the requests that still reach it on open connections, each with
+    // Connection: close, rather than a 503 that a proxy could not send elsewhere (a POST)
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // limits per address must count the caller, not the proxy in front of the service
     trustProxy: settings.trustProxy || false,
@@ -98,9 +107,22 @@ async function build(
     },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
+  // Node's close() also closes the kept-alive connections idle at that moment, and a proxy may be sending a
+  // request on one of them just then, which it cannot safely send again elsewhere. So a stop closes the
+  // listener only; a kept-alive connection ends with its next answer, by its client, or by main.ts's timers.
+  const server = app.server
+  server.close = ((done?: (err?: Error) => void) =>
+    Server.prototype.close.call(server, done)) as typeof server.close
+  const lifecycle = { draining: false }
+  app.decorate('lifecycle', lifecycle)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
   const jobs = jobRunner(db, app.log)
   // no job starts while the requests in flight finish; one already running finishes before the database closes
   app.addHook('preClose', (done) => {
+    lifecycle.draining = true
     void jobs.stop()
     done()
   })
@@ -129,6 +151,7 @@ async function build(
 
   await app.register(envelope)
   await app.register(headers)
+  await app.register(metrics)
   await app.register(auth)
   await app.register(rateLimit)
   await app.register(upload)

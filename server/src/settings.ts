@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl: string
   /** connections one instance keeps to PostgreSQL (a lock holder keeps one of them) */
   dbPoolSize: number
+  /** how long a statement waits for a PostgreSQL that went away (a restart, a failover) to come back */
+  dbReconnectSeconds: number
   uploadsDir: string
   /** the built app served on the same origin */
   appDir: string
@@ -79,6 +81,8 @@ export interface Settings {
   appExtraOrigins: string[]
   /** addresses or ranges of reverse proxies whose X-Forwarded-For names the caller; empty: none */
   trustProxy: string
+  /** a scraper on another machine reads GET /metrics with this bearer token; empty: loopback callers only */
+  metricsToken: string
   /** unit price of the market before its first trade, as text ("1.00") */
   marketBasePrice: string
   /** a buy order's unit price may lie this many percent around the current price */
@@ -196,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile: text(env, 'DB_FILE', join(dataDir, 'harvela.db')),
     databaseUrl: databaseUrl(env),
     dbPoolSize: atLeast(env, 'DB_POOL_SIZE', 10, 2),
+    dbReconnectSeconds: int(env, 'DB_RECONNECT_SECONDS', 5),
     uploadsDir: join(dataDir, 'uploads'),
     appDir: resolve(text(env, 'APP_DIR', join(repoRoot, 'app', 'dist'))),
     consoleDir: resolve(text(env, 'CONSOLE_DIR', join(repoRoot, 'console', 'dist'))),
@@ -235,6 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     appExtraOrigins: origins(env, 'APP_EXTRA_ORIGINS'),
     trustProxy: text(env, 'TRUST_PROXY', ''),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     marketBasePrice: text(env, 'MARKET_BASE_PRICE', RULE_DEFAULTS.marketBasePrice),
     marketPriceRangePercent: int(env, 'MARKET_PRICE_RANGE_PERCENT', RULE_DEFAULTS.marketPriceRangePercent),
     marketMinNum: int(env, 'MARKET_MIN_NUM', RULE_DEFAULTS.marketMinNum),

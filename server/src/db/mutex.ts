@@ -1,11 +1,16 @@
 /** A first-come, first-served lock for async work within this process. */
 export class Mutex {
   private held = false
-  private readonly waiting: Array<() => void> = []
+  private readonly queue: Array<() => void> = []
 
   /** nobody holds it and nobody waits */
   get idle(): boolean {
     return !this.held
+  }
+
+  /** callers waiting for it */
+  get waiting(): number {
+    return this.queue.length
   }
 
   /** Resolves once the caller holds the lock; pair with `release`. */
@@ -14,7 +19,7 @@ export class Mutex {
       this.held = true
       return Promise.resolve()
     }
-    return new Promise((resolve) => this.waiting.push(resolve))
+    return new Promise((resolve) => this.queue.push(resolve))
   }
 
   /** Takes the lock only when it is free now. */
@@ -25,7 +30,7 @@ export class Mutex {
   }
 
   release(): void {
-    const next = this.waiting.shift()
+    const next = this.queue.shift()
     // handed straight to the next in line, so that nobody can slip in between
     if (next) next()
     else this.held = false

@@ -23,6 +23,8 @@ export interface Cluster {
   /** the superuser's address of the `postgres` database */
   url: string
   stop(): void
+  /** Restarts the server as an operator would (`pg_ctl restart -m fast`: sessions are ended, not waited for). */
+  restart(): Promise<void>
 }
 
 const SUPERUSER = 'postgres'
@@ -97,6 +99,16 @@ export async function startCluster(): Promise<Cluster> {
     const r = spawnSync(file, argv, { encoding: 'utf8', cwd: dir })
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? ''}${r.stderr}${r.stdout}`)
   }
+  // the same, without holding up the caller's event loop
+  const runAsync = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, argv] = asUser ? ['runuser', ['-u', asUser.name, '--', cmd, ...args]] : [cmd, args]
+      const child = spawn(file, argv, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] })
+      let stderr = ''
+      child.stderr.on('data', (d) => (stderr += d))
+      child.once('error', reject)
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${stderr}`))))
+    })
   let watchdog: ChildProcess | undefined
   const stop = () => {
     watchdog?.kill()
@@ -147,7 +159,9 @@ export async function startCluster(): Promise<Cluster> {
       }
     }
     watchdog = stopWhenGone(process.pid, asUser?.name, bins.pgCtl, data, dir)
-    return { url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`, stop }
+    const restart = () =>
+      runAsync(bins.pgCtl, ['-D', data, '-l', join(dir, 'log'), '-m', 'fast', '-w', '-t', '60', 'restart'])
+    return { url: `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/postgres`, stop, restart }
   } catch (err) {
     stop()
     throw err

@@ -26,6 +26,8 @@ export interface PostgresOptions {
   poolSize?: number
   /** runs of a transaction that keeps failing on serialization or deadlock, before giving up */
   maxAttempts?: number
+  /** how long a statement waits for a server that went away (a restart, a failover) to take connections again */
+  reconnectMs?: number
   /** a pooled connection failed while idle (the server went away); the pool replaces it */
   onIdleError?: (err: Error) => void
 }
@@ -35,10 +37,36 @@ interface Query {
   text: string
   count: number
   locks: boolean
+  reads: boolean
+}
+
+/** What the metrics report beside the pool's own figures. */
+export interface PostgresCounts {
+  /** statements and transactions whose connection was lost under them */
+  lost: number
+  /** of those, the ones run again on a new connection */
+  rerun: number
+  /** runs again after a serialization failure or a deadlock */
+  retried: number
 }
 
 const CACHE_LIMIT = 2000
 const RETRY_CODES = new Set(['40001', '40P01'])
+// a connection that ended: SQLSTATE class 08, or the server shutting down, crashed or not yet taking connections
+const LOST_STATES = /^(?:08|57P0[123])/
+const LOST_SOCKETS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+])
+const LOST_MESSAGES = /^(?:Connection terminated|Client has encountered a connection error|timeout expired)/
+const RECONNECT_PAUSE_MS = 100
+// the id of what a transaction wrote (none for one that only read), and what became of it
+const WRITTEN = 'SELECT txid_current_if_assigned() AS xid'
+const OUTCOME = 'SELECT txid_status($1::bigint) AS status'
 
 let statementSeq = 0
 
@@ -57,14 +85,21 @@ function exactNumber(text: string): number {
   return n
 }
 
+/** The server could not be reached within the wait: the statement was never sent. */
+export class DatabaseUnreachable extends Error {
+  override name = 'DatabaseUnreachable'
+}
+
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const
   readonly inTransaction = false as const
+  readonly counts: PostgresCounts = { lost: 0, rerun: 0, retried: 0 }
   private readonly queries = new Map<string, Query>()
 
   constructor(
     readonly pool: pg.Pool,
     private readonly maxAttempts: number,
+    private readonly reconnectMs = 5000,
   ) {}
 
   get lockCapacity(): number {
@@ -83,6 +118,9 @@ export class PostgresDatabase implements Database {
     return { changes: (await this.lone(this.outside('run', sql, params))).rowCount ?? 0 }
   }
 
+  // A transaction whose connection is lost before its COMMIT was answered runs again from its start on a new
+  // connection, unless it may have committed: one that wrote is known by its id, and the server is asked what
+  // became of it. Committed, it stands; rolled back, it runs again; undecided within the wait, it fails.
   tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
     assertOutside(this, 'tx')
     return this.transaction('BEGIN', fn)
@@ -94,51 +132,146 @@ export class PostgresDatabase implements Database {
   }
 
   private transaction<R>(begin: string, fn: (tx: Tx) => Promise<R>): Promise<R> {
-    return this.retrying(async () => {
-      const client = await this.pool.connect()
-      let broken: Error | undefined
-      try {
-        await client.query(begin)
-      } catch (err) {
-        client.release(err as Error)
-        throw err
-      }
-      try {
-        return await runTransaction(this, new PostgresTx(this, client, 0), fn, {
-          commit: async () => {
-            // COMMIT of an aborted transaction answers ROLLBACK, not an error
-            if ((await client.query('COMMIT')).command !== 'COMMIT')
-              throw new TxAbortedError('the transaction was rolled back at commit')
-          },
-          rollback: async () => {
-            try {
-              await client.query('ROLLBACK')
-            } catch (err) {
-              broken = err as Error
-            }
-          },
-        })
-      } finally {
-        client.release(broken)
-      }
-    })
+    let undecided = false
+    return this.retrying(
+      async (renewed) => {
+        const client = await this.connect(renewed)
+        let broken: Error | undefined
+        try {
+          await client.query(begin)
+        } catch (err) {
+          checkin(client, err as Error)
+          throw err
+        }
+        try {
+          return await runTransaction(this, new PostgresTx(this, client, 0), fn, {
+            commit: async () => {
+              const { xid } = (await client.query<{ xid: number | null }>(WRITTEN)).rows[0]!
+              let done: pg.QueryResult
+              try {
+                done = await client.query('COMMIT')
+              } catch (err) {
+                if (!connectionLost(err)) throw err
+                broken = err as Error
+                // nothing written, nothing to commit
+                if (xid === null) return
+                const outcome = await this.outcome(xid)
+                if (outcome === 'committed') return
+                undecided = outcome !== 'aborted'
+                throw err
+              }
+              // COMMIT of an aborted transaction answers ROLLBACK, not an error
+              if (done.command !== 'COMMIT')
+                throw new TxAbortedError('the transaction was rolled back at commit')
+            },
+            rollback: async () => {
+              if (broken) return
+              try {
+                await client.query('ROLLBACK')
+              } catch (err) {
+                broken = err as Error
+              }
+            },
+          })
+        } finally {
+          checkin(client, broken)
+        }
+      },
+      () => !undecided,
+    )
   }
 
-  // a statement on its own is a transaction of its own, and as safe to run again
-  private lone(config: pg.QueryConfig): Promise<pg.QueryResult> {
-    return this.retrying(() => this.pool.query(config))
+  // What became of a transaction whose COMMIT went unanswered, asked on another connection: "committed",
+  // "aborted", or, while the server has not decided within the wait, "in progress".
+  private async outcome(xid: number): Promise<string> {
+    const deadline = Date.now() + this.reconnectMs
+    for (;;) {
+      const row = (await this.lone({ config: { text: OUTCOME, values: [xid] }, reads: true })).rows[0] as {
+        status: string | null
+      }
+      if (row.status !== 'in progress' || Date.now() >= deadline) return row.status ?? 'unknown'
+      await pause(RECONNECT_PAUSE_MS)
+    }
   }
 
-  // Runs `work` again, after a pause, when it fails on a serialization or deadlock failure.
-  private async retrying<R>(work: () => Promise<R>): Promise<R> {
-    for (let attempt = 1; ; attempt++) {
+  /** One attempt at the server, waiting for nothing: the health route's question. */
+  async ping(): Promise<void> {
+    const client = await checkout(this.pool)
+    try {
+      await client.query('SELECT 1')
+    } catch (err) {
+      checkin(client, err as Error)
+      throw err
+    }
+    checkin(client)
+  }
+
+  // A statement on its own is a transaction of its own: after a serialization failure it runs again. A read
+  // whose connection was lost runs again on a new one; a write may have committed before the connection
+  // went, and does not.
+  private lone(q: { config: pg.QueryConfig; reads: boolean }): Promise<pg.QueryResult> {
+    return this.retrying(
+      async (renewed) => {
+        const client = await this.connect(renewed)
+        try {
+          const result = await client.query(q.config)
+          checkin(client)
+          return result
+        } catch (err) {
+          // as pool.query does: a connection whose statement failed is not trusted with another
+          checkin(client, err as Error)
+          throw err
+        }
+      },
+      () => q.reads,
+    )
+  }
+
+  // Runs `work` again, after a pause, when it fails on a serialization or deadlock failure; and once more, on
+  // a new connection, when its connection was lost and `mayRunAgain` says that is safe.
+  private async retrying<R>(work: (renewed: boolean) => Promise<R>, mayRunAgain: () => boolean): Promise<R> {
+    let renewed = false
+    for (let attempt = 1; ;) {
       try {
-        return await work()
+        return await work(renewed)
       } catch (err) {
+        if (err instanceof DatabaseUnreachable) throw err
+        if (connectionLost(err)) {
+          this.counts.lost++
+          if (renewed || !mayRunAgain()) throw err
+          this.counts.rerun++
+          renewed = true
+          continue
+        }
         if (attempt >= this.maxAttempts || !retryable(err)) throw err
+        this.counts.retried++
       }
       // spread out, so that the transactions that collided do not collide again
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt))
+      await pause(Math.random() * 5 * 2 ** attempt++)
+    }
+  }
+
+  // A connection of the pool. While the server refuses connections (it restarts) this waits for it, within the
+  // bound: nothing was sent yet, so waiting is always safe. After a lost connection (`verify`) the pool may
+  // still hold others to the server that went away: the one handed out is asked first whether it works.
+  private async connect(verify: boolean): Promise<pg.PoolClient> {
+    const deadline = Date.now() + this.reconnectMs
+    for (;;) {
+      let client: pg.PoolClient | undefined
+      try {
+        client = await checkout(this.pool)
+        if (verify) await client.query('SELECT 1')
+        return client
+      } catch (err) {
+        if (client) checkin(client, err as Error)
+        if (!connectionLost(err)) throw err
+        if (Date.now() >= deadline)
+          throw new DatabaseUnreachable(
+            `the database took no connection within ${this.reconnectMs} ms: ${(err as Error).message}`,
+            { cause: err },
+          )
+      }
+      await pause(RECONNECT_PAUSE_MS)
     }
   }
 
@@ -180,20 +313,20 @@ export class PostgresDatabase implements Database {
     return this.bind(this.prepared(sql), sql, params)
   }
 
-  private outside(what: string, sql: string, params: readonly Param[]): pg.QueryConfig {
+  private outside(what: string, sql: string, params: readonly Param[]) {
     assertOutside(this, what)
     checkParams(params)
     const q = this.prepared(sql)
     if (q.locks) throw lockOutside(sql)
-    return this.bind(q, sql, params)
+    return { config: this.bind(q, sql, params), reads: q.reads }
   }
 
   // checked, rewritten and named once per text
   private prepared(sql: string): Query {
     let q = this.queries.get(sql)
     if (q === undefined) {
-      const { locks } = readStatement(sql)
-      q = { name: `h${++statementSeq}`, ...numberPlaceholders(sql), locks }
+      const { locks, reads } = readStatement(sql)
+      q = { name: `h${++statementSeq}`, ...numberPlaceholders(sql), locks, reads }
       if (this.queries.size >= CACHE_LIMIT) this.queries.delete(this.queries.keys().next().value as string)
       this.queries.set(sql, q)
     }
@@ -211,7 +344,7 @@ export class PostgresDatabase implements Database {
     name: string,
     body: (client: pg.PoolClient, key: string) => Promise<R>,
   ): Promise<R> {
-    const client = await this.pool.connect()
+    const client = await checkout(this.pool)
     let broken: Error | undefined
     try {
       return await body(client, lockKey(name))
@@ -220,7 +353,7 @@ export class PostgresDatabase implements Database {
       broken = err as Error
       throw err
     } finally {
-      client.release(broken)
+      checkin(client, broken)
     }
   }
 }
@@ -277,6 +410,36 @@ function retryable(err: unknown): boolean {
   return false
 }
 
+/** The connection under a statement ended (the server restarted, the network failed), also as a cause. */
+export function connectionLost(err: unknown): boolean {
+  for (let e: unknown = err; e instanceof Error; e = e.cause) {
+    const code = (e as { code?: unknown }).code
+    if (e instanceof pg.DatabaseError) {
+      if (typeof code === 'string' && LOST_STATES.test(code)) return true
+    } else if ((typeof code === 'string' && LOST_SOCKETS.has(code)) || LOST_MESSAGES.test(e.message))
+      return true
+  }
+  return false
+}
+
+// A client that is out of the pool tells of its connection's end by an event as well, and one nobody listens to
+// would end the process: the statement in flight fails with the same error, which is what counts.
+const ignore = () => {}
+
+async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect()
+  client.on('error', ignore)
+  return client
+}
+
+/** Back to the pool, or, with `err`, closed (still heard: its end may yet tell of itself). */
+function checkin(client: pg.PoolClient, err?: Error): void {
+  if (!err) client.removeListener('error', ignore)
+  client.release(err)
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
 /** a 64-bit advisory lock key from a name, the same in every instance */
 function lockKey(name: string): string {
   return createHash('sha256').update(name).digest().readBigInt64BE(0).toString()
@@ -303,5 +466,5 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end()
     throw err
   }
-  return new PostgresDatabase(pool, options.maxAttempts ?? 5)
+  return new PostgresDatabase(pool, options.maxAttempts ?? 5, options.reconnectMs)
 }

@@ -264,6 +264,15 @@ export class SqliteDatabase implements Database {
     return conn
   }
 
+  async ping(): Promise<void> {
+    await this.get('SELECT 1 AS ok')
+  }
+
+  /** What the metrics report of the write queue: transactions and writes waiting, and whether one holds it. */
+  writeQueue(): { waiting: number; busy: boolean } {
+    return { waiting: this.queue.waiting, busy: !this.queue.idle }
+  }
+
   withLock<R>(name: string, fn: () => Promise<R>): Promise<R> {
     assertOutside(this, 'withLock')
     return this.locks.with(name, fn)

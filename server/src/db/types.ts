@@ -79,6 +79,8 @@ export interface Database extends Db {
    * in-memory SQLite database has one connection only: there it runs as a transaction.)
    */
   readSnapshot<R>(fn: (tx: Tx) => Promise<R>): Promise<R>
+  /** Asks the database once whether it answers, waiting for no reconnection (the health route). */
+  ping(): Promise<void>
   /** Waits for running transactions, then closes. */
   close(): Promise<void>
 }

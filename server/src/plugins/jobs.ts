@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Database } from '../db/types'
 
 /**
@@ -14,6 +15,8 @@ export interface Jobs {
   every(name: string, ms: number, job: () => Promise<unknown>, opts?: { atStart?: boolean }): Promise<void>
   /** Clears every timer and waits for the runs in progress: call before the database closes. */
   stop(): Promise<void>
+  /** runs, failures, durations and last successes of the jobs this instance ran (GET /metrics) */
+  readonly metrics: Registry
 }
 
 export function jobRunner(db: Database, log: FastifyBaseLogger): Jobs {
@@ -25,6 +28,33 @@ export function jobRunner(db: Database, log: FastifyBaseLogger): Jobs {
   const waiting: (() => void)[] = []
   let holders = 0
   let stopped = false
+  const metrics = new Registry()
+  const registers = [metrics]
+  const runs = new Counter({
+    name: 'harvela_job_runs_total',
+    help: 'runs of a periodic job on this instance (a tick that found it running elsewhere is not one)',
+    labelNames: ['job'],
+    registers,
+  })
+  const failures = new Counter({
+    name: 'harvela_job_failures_total',
+    help: 'runs of a periodic job that failed, or found no database to take its lock in',
+    labelNames: ['job'],
+    registers,
+  })
+  const seconds = new Histogram({
+    name: 'harvela_job_duration_seconds',
+    help: 'how long a run of a periodic job took',
+    labelNames: ['job'],
+    buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 15, 60, 300],
+    registers,
+  })
+  const lastSuccess = new Gauge({
+    name: 'harvela_job_last_success_timestamp_seconds',
+    help: 'when a run of a periodic job last succeeded on this instance (Unix time)',
+    labelNames: ['job'],
+    registers,
+  })
 
   // A job holds its lock's connection while its work needs others from the same pool: were as many jobs due
   // at once as the pool has connections, each would hold one and wait for another for ever. So no more of
@@ -51,13 +81,26 @@ export function jobRunner(db: Database, log: FastifyBaseLogger): Jobs {
       return Promise.resolve()
     }
     busy.add(name)
+    const labels = { job: name }
+    const timed = async () => {
+      const started = performance.now()
+      try {
+        return await job()
+      } finally {
+        runs.inc(labels)
+        seconds.observe(labels, (performance.now() - started) / 1000)
+      }
+    }
     const run = (async () => {
       do {
         again.delete(name)
         await slot()
         try {
-          if (!stopped) await db.tryLock(`job:${name}`, job)
+          if (stopped) continue
+          const outcome = await db.tryLock(`job:${name}`, timed)
+          if (outcome.ran) lastSuccess.set(labels, Date.now() / 1000)
         } catch (err) {
+          failures.inc(labels)
           log.error({ err }, `${name} failed`)
         } finally {
           release()
@@ -72,6 +115,7 @@ export function jobRunner(db: Database, log: FastifyBaseLogger): Jobs {
   }
 
   return {
+    metrics,
     every(name, ms, job, opts = {}) {
       const timer = setInterval(() => void once(name, job), ms)
       timer.unref()

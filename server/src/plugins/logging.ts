@@ -1,3 +1,6 @@
+import { compile } from '@fastify/proxy-addr'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import {
   LogController,
   type FastifyBaseLogger,
@@ -32,6 +35,23 @@ export function loggerOptions(
     out = { write: (line) => to.write(readable(line)) }
   }
   return { level: settings.logLevel, ...(out && { stream: out }) }
+}
+
+// what a proxy's own ids look like (nginx's $request_id, a UUID): nothing that could forge a log line
+const REQUEST_ID = /^[\w.:-]{1,128}$/
+
+/**
+ * The request's id: the X-Request-Id of a proxy that TRUST_PROXY names, so that the proxy's log and this one
+ * tell of the same request; otherwise (no proxy, a caller naming its own) a new one.
+ */
+export function requestIds(trustProxy: string): (req: IncomingMessage) => string {
+  const trusted = trustProxy ? compile(trustProxy.split(',').map((a) => a.trim())) : () => false
+  return (req) => {
+    const given = req.headers['x-request-id']
+    const peer = req.socket?.remoteAddress
+    if (typeof given === 'string' && REQUEST_ID.test(given) && peer && trusted(peer, 0)) return given
+    return randomUUID()
+  }
 }
 
 // A client may put a secret into an address; its value never reaches the log.

@@ -1,3 +1,21 @@
+import { Counter, Histogram, Registry } from 'prom-client'
+
+/** Calls of the providers, by provider and outcome, for GET /metrics: one process, one set of providers. */
+export const providerMetrics = new Registry()
+const calls = new Counter({
+  name: 'harvela_provider_calls_total',
+  help: 'calls of an outside provider (SMS, payment, identity) by outcome: ok, error (it failed or refused) or timeout',
+  labelNames: ['provider', 'call', 'outcome'],
+  registers: [providerMetrics],
+})
+const callSeconds = new Histogram({
+  name: 'harvela_provider_call_duration_seconds',
+  help: 'how long an outside provider took to answer or to fail',
+  labelNames: ['provider', 'call'],
+  buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  registers: [providerMetrics],
+})
+
 /** The provider did not answer in time. */
 export class ProviderTimeout extends Error {
   override name = 'ProviderTimeout'
@@ -12,10 +30,21 @@ export async function withTimeout<T>(ms: number, what: string, run: () => Promis
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new ProviderTimeout(`${what}: no answer within ${ms} ms`)), ms)
   })
+  // `what` is "aliyun SendSms", "alipay.trade.query": the provider, then its call
+  const [provider = what, call = ''] = what.split(/[ .](.*)/)
+  const started = performance.now()
+  let outcome = 'error'
   try {
-    return await Promise.race([run(), expired])
+    const answer = await Promise.race([run(), expired])
+    outcome = 'ok'
+    return answer
+  } catch (err) {
+    if (err instanceof ProviderTimeout) outcome = 'timeout'
+    throw err
   } finally {
     clearTimeout(timer)
+    calls.inc({ provider, call, outcome })
+    callSeconds.observe({ provider, call }, (performance.now() - started) / 1000)
   }
 }
 

@@ -18,10 +18,13 @@ export default async function appRoutes(app: FastifyInstance) {
 
   app.get('/api/ping', open, async () => ({ pong: true }))
 
-  // For a load balancer: whether this instance reaches its database. No token; the fault goes to the log only.
+  // For a load balancer: whether this instance reaches its database now, and is not stopping. No token; the
+  // fault goes to the log only.
   app.get('/api/health', open, async (req, reply) => {
+    if (app.lifecycle.draining)
+      return reply.code(503).send(asIs({ code: '50000', msg: '服务正在停止', data: null }))
     try {
-      await db.get('SELECT 1 AS ok')
+      await db.ping()
       return { database: 'ok' }
     } catch (err) {
       req.log.error({ err }, 'health check: database unreachable')
