@@ -129,6 +129,12 @@ export interface Settings {
   providers: ProviderSettings
   /** how often the service looks for a finished day to settle (dividends, catch-up review); 0: never, not even at start */
   dailyCheckSeconds: number
+  /** days between a member's request to cancel the account and its erasure, during which signing in undoes it */
+  cancelCoolingDays: number
+  /** how often cancellations whose cooling-off period has ended are carried out */
+  cancelSweepSeconds: number
+  /** copies of their data one member may ask for per day */
+  dataCopyDailyLimit: number
 }
 
 /** Built-in values of the rules an administrator may also set at run time (domain/rules.ts). */
@@ -241,6 +247,9 @@ export function loadSettings(env: Env = process.env): Settings {
     orderRemindMinutes: int(env, 'ORDER_REMIND_MINUTES', 10),
     providers: loadProviderSettings(env),
     dailyCheckSeconds: int(env, 'DAILY_CHECK_SECONDS', 60),
+    cancelCoolingDays: int(env, 'CANCEL_COOLING_DAYS', 15),
+    cancelSweepSeconds: atLeast(env, 'CANCEL_SWEEP_SECONDS', 3600, 1),
+    dataCopyDailyLimit: int(env, 'DATA_COPY_DAILY_LIMIT', 3),
   }
 }
 
