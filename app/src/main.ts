@@ -15,6 +15,7 @@ import * as validator from './common/validator'
 import { get, post, put, _delete } from './utils/request'
 import { useAppStore } from './store'
 import { onLaunch } from './launch'
+import { consentFirst } from './privacy/consent'
 
 const stack = createPageStack(browserHistory())
 installPlatform(createWebPlatform(stack.navigation))
@@ -76,7 +77,9 @@ app.component(
 onLaunch()
 reloadOnStaleChunks()
 followTextSize()
-void stack.start().then(() => {
+// nothing personal is sent before the privacy policy is agreed: the first screen waits for it
+const firstScreen = () => consentFirst().then(() => stack.start())
+void firstScreen().then(() => {
   app.mount('#app')
   followSoftKeyboard()
   // Once the first screen has settled: the dialog, so that the network notice can show without a network, and the

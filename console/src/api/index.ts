@@ -27,6 +27,9 @@ import type {
   UploadKind,
   BalanceKind,
   BoardOrder,
+  CancellationRow,
+  CancellationStatus,
+  PrivacyPolicy,
   Dashboard,
   Day,
   Deal,
@@ -61,6 +64,10 @@ export interface MemberFilters {
   nickname: string
   code: string
   locked: '0' | '1'
+}
+export interface CancellationFilters {
+  status: CancellationStatus
+  member_id: string
 }
 export interface AuditFilters {
   operator: string
@@ -288,6 +295,12 @@ export function createApi(client: Client) {
       // the agreement never saved here has no stamp yet: null
       saveAgreement: (body: { content: string; updated_at: number | null }) =>
         post<Agreement>('/content/agreement', body, quiet),
+      privacy: () => get<PrivacyPolicy>('/content/privacy'),
+      savePrivacy: (body: { summary: string; content: string; updated_at: number; new_version: boolean }) =>
+        post<PrivacyPolicy>('/content/privacy', body, quiet),
+    },
+    cancellations: {
+      list: (query: Filters<CancellationFilters>) => get<Paged<CancellationRow>>('/cancellations', q(query)),
     },
     settings: {
       list: () => get<Setting[]>('/settings'),

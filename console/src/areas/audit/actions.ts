@@ -36,6 +36,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'banner.edit': '修改商城横幅',
   'banner.order': '调整横幅顺序',
   'banner.remove': '删除商城横幅',
+  'privacy.edit': '修改隐私政策',
+  'privacy.publish': '发布隐私政策新版本',
+  'cancellation.request': '会员申请注销账号',
+  'cancellation.refuse': '会员注销申请未通过',
+  'cancellation.undo': '会员撤销注销',
+  'cancellation.stop': '注销到期时未能执行',
+  'cancellation.done': '注销账号（删除个人信息）',
 }
 
 export const actionLabel = (action: string) => ACTION_LABELS[action] ?? action
