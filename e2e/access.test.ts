@@ -33,7 +33,7 @@ afterAll(async () => {
 
 describe('every screen for people with a screen reader or a keyboard', () => {
   it('covers every route of the route table', () => {
-    expect(ROUTES).toHaveLength(45)
+    expect(ROUTES).toHaveLength(48)
     expect(
       screens()
         .map(([path]) => path)

@@ -26,6 +26,9 @@ try {
   console.log(
     '\nfirst load of / in Chromium (gzip JavaScript and CSS requested until the network is idle for 1 s)',
   )
+  console.log(
+    line('visitor, policy to agree', await firstLoad(browser, service, undefined, false), 60 * 1024),
+  )
   console.log(line('visitor without a token', await firstLoad(browser, service), 60 * 1024))
   console.log(line('member with a token', await firstLoad(browser, service, token), 75 * 1024))
 

@@ -29,6 +29,14 @@ describe('first load of the entry address, as the browser requests it', () => {
     expect(load.js + load.css).toBeLessThanOrEqual(60 * KB)
   })
 
+  it('keeps the very first start, the privacy dialog waiting, within 60 KB and sends nothing but its summary', async () => {
+    const load = await firstLoad(browser, service, undefined, false)
+    expect(load.requests.filter((r) => r.path.startsWith('/api/')).map((r) => r.path)).toEqual([
+      '/api/privacy/summary',
+    ])
+    expect(load.js + load.css).toBeLessThanOrEqual(60 * KB)
+  })
+
   it('keeps a member within 75 KB of gzip JavaScript and CSS', async () => {
     const login = await service.api<{ token: string }>('POST', '/api/user/login', {
       mobile: DEMO.first.mobile,

@@ -41,6 +41,7 @@ describe('every page of the console', () => {
       ['/console/dashboard', '任务券守恒'],
       ['/console/members', DEMO.first.mobile],
       ['/console/verifications', '440106********1523'],
+      ['/console/cancellations', '申请时手机号'],
       ['/console/market/orders', '置换买家'],
       ['/console/market/deals', '交易ID'],
       ['/console/market/prices', '2'],
@@ -55,6 +56,7 @@ describe('every page of the console', () => {
       ['/console/content/help', '账户与安全'],
       ['/console/content/pictures', '客服二维码'],
       ['/console/content/agreement', 'Harvela 用户协议'],
+      ['/console/content/privacy', 'Harvela 隐私政策'],
     ] as const) {
       await page.goto(path)
       await seen(page.getByText(text).first())

@@ -1,4 +1,4 @@
-// The demo data that makes each of the 45 screens show what it is for, and the address of each screen with it.
+// The demo data that makes each of the 48 screens show what it is for, and the address of each screen with it.
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -189,6 +189,10 @@ export const screens = (): Array<[path: string, query: string, who: Who]> => [
   ['pages/my/exchange/exchange', '', 'first'],
   ['pages/my/level/level', '', 'first'],
   ['pages/my/deal-pay/deal-pay', `id=${ids.deal}`, 'second'],
+  ['pages/privacy/privacy', '', 'visitor'],
+  // a member with nothing in the way, so that the form to apply shows
+  ['pages/my/cancel-account/cancel-account', '', 'unverified'],
+  ['pages/my/my-data/my-data', '', 'first'],
 ]
 
 /** Opens screens on phones kept one per member and text size, each signed in before its first screen. */

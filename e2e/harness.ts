@@ -265,11 +265,21 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
   context.on('page', watch)
 }
 
-/** A phone-sized browser context pointed at the service (`options` add to the phone's or replace them). */
+/** Where the app keeps the member's agreement to the privacy policy, and the version in force on `service`. */
+export const CONSENT_KEY = 'privacyConsent'
+export async function policyVersion(service: Service): Promise<number> {
+  return (await service.api<{ version: number }>('GET', '/api/privacy/summary')).data.version
+}
+
+/**
+ * A phone-sized browser context pointed at the service (`options` add to the phone's or replace them). The
+ * privacy policy in force counts as agreed on it (as on a phone that has opened the app before), unless
+ * `consent` is false: a phone that never has.
+ */
 export async function newPhone(
   browser: Browser,
   service: Service,
-  options: BrowserContextOptions = {},
+  { consent = true, ...options }: BrowserContextOptions & { consent?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
@@ -283,6 +293,15 @@ export async function newPhone(
     ...options,
   })
   await watchPolicy(context)
+  if (consent) {
+    const agreed = {
+      key: CONSENT_KEY,
+      value: JSON.stringify({ version: await policyVersion(service), at: 0 }),
+    }
+    await context.addInitScript(({ key, value }) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value)
+    }, agreed)
+  }
   const page = await context.newPage()
   return { context, page }
 }

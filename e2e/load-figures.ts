@@ -79,13 +79,17 @@ export async function recordUntilIdle(
   return { requests, js: sum('js'), css: sum('css') }
 }
 
-/** A phone with an empty cache, signed in when a token is given (stored before the app's first script runs). */
+/**
+ * A phone with an empty cache, signed in when a token is given (stored before the app's first script runs), the
+ * privacy policy agreed unless `consent` is false.
+ */
 export async function freshPhone(
   browser: Browser,
   service: Service,
   token?: string,
+  consent = true,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser, service)
+  const phone = await newPhone(browser, service, { consent })
   if (token) {
     await phone.context.addInitScript((t) => {
       if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t))
@@ -94,9 +98,17 @@ export async function freshPhone(
   return phone
 }
 
-/** The first start of the entry address on a phone that has never seen the app. */
-export async function firstLoad(browser: Browser, service: Service, token?: string): Promise<LoadFigures> {
-  const { context, page } = await freshPhone(browser, service, token)
+/**
+ * The first start of the entry address on a phone whose cache is empty; with `consent` false, on one that never
+ * opened the app (the privacy policy's dialog waits for the member).
+ */
+export async function firstLoad(
+  browser: Browser,
+  service: Service,
+  token?: string,
+  consent = true,
+): Promise<LoadFigures> {
+  const { context, page } = await freshPhone(browser, service, token, consent)
   try {
     return await recordUntilIdle(context, () => page.goto('/'))
   } finally {

@@ -16,6 +16,7 @@ import * as validator from './common/validator'
 import { get, post, put, _delete } from './utils/request'
 import { useAppStore } from './store'
 import { onLaunch } from './launch'
+import { consentFirst } from './privacy/consent'
 
 const stack = createPageStack(browserHistory())
 installPlatform(createWebPlatform(stack.navigation))
@@ -79,7 +80,9 @@ app.component(
 // 6. start: the launch hook runs beside the first screen
 onLaunch()
 followTextSize()
-void stack.start().then(() => {
+// nothing personal is sent before the privacy policy is agreed: the first screen waits for it
+const firstScreen = () => consentFirst().then(() => stack.start())
+void firstScreen().then(() => {
   app.mount('#app')
   followSoftKeyboard()
   // Once the first screen has settled, the worker that keeps the app on the device for the next start.

@@ -60,6 +60,9 @@ export const PAGE_PATHS = [
   'pages/my/exchange/exchange',
   'pages/my/level/level',
   'pages/my/deal-pay/deal-pay',
+  'pages/privacy/privacy',
+  'pages/my/cancel-account/cancel-account',
+  'pages/my/my-data/my-data',
 ] as const
 
 export type PagePath = (typeof PAGE_PATHS)[number]
@@ -131,6 +134,9 @@ const screenFiles = import.meta.glob<{ default: Component }>([
   './pages/my/exchange/exchange.vue',
   './pages/my/level/level.vue',
   './pages/my/deal-pay/deal-pay.vue',
+  './pages/privacy/privacy.vue',
+  './pages/my/cancel-account/cancel-account.vue',
+  './pages/my/my-data/my-data.vue',
 ])
 
 export function isPagePath(path: string): path is PagePath {

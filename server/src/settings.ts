@@ -156,6 +156,12 @@ export interface Settings {
   backupEveryHours: number
   /** the service's own backups kept; older ones are removed */
   backupKeep: number
+  /** days between a member's request to cancel the account and its erasure, during which signing in undoes it */
+  cancelCoolingDays: number
+  /** how often cancellations whose cooling-off period has ended are carried out */
+  cancelSweepSeconds: number
+  /** copies of their data one member may ask for per day */
+  dataCopyDailyLimit: number
 }
 
 /** Built-in values of the rules an administrator may also set at run time (domain/rules.ts). */
@@ -290,6 +296,9 @@ export function loadSettings(env: Env = process.env): Settings {
     backupDir: resolve(text(env, 'BACKUP_DIR', join(dataDir, 'backups'))),
     backupEveryHours: backupHours(env),
     backupKeep: atLeast(env, 'BACKUP_KEEP', 7, 1),
+    cancelCoolingDays: int(env, 'CANCEL_COOLING_DAYS', 15),
+    cancelSweepSeconds: atLeast(env, 'CANCEL_SWEEP_SECONDS', 3600, 1),
+    dataCopyDailyLimit: int(env, 'DATA_COPY_DAILY_LIMIT', 3),
   }
 }
 

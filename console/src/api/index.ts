@@ -29,6 +29,9 @@ import type {
   BalanceKind,
   BatchOutcome,
   BoardOrder,
+  CancellationRow,
+  CancellationStatus,
+  PrivacyPolicy,
   ExportFormat,
   Pending,
   ShipPreviewRow,
@@ -73,6 +76,10 @@ export interface MemberFilters {
   star_level: number
   /** the inviter's mobile */
   inviter: string
+}
+export interface CancellationFilters {
+  status: CancellationStatus
+  member_id: string
 }
 export interface AuditFilters {
   operator: string
@@ -319,6 +326,12 @@ export function createApi(client: Client) {
       // the agreement never saved here has no stamp yet: null
       saveAgreement: (body: { content: string; updated_at: number | null }) =>
         post<Agreement>('/content/agreement', body, quiet),
+      privacy: () => get<PrivacyPolicy>('/content/privacy'),
+      savePrivacy: (body: { summary: string; content: string; updated_at: number; new_version: boolean }) =>
+        post<PrivacyPolicy>('/content/privacy', body, quiet),
+    },
+    cancellations: {
+      list: (query: Filters<CancellationFilters>) => get<Paged<CancellationRow>>('/cancellations', q(query)),
     },
     settings: {
       list: () => get<Setting[]>('/settings'),

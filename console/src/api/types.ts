@@ -535,6 +535,32 @@ export interface Agreement {
   updated_at: Millis | null
 }
 
+export interface PrivacyPolicy {
+  version: number
+  /** the plain text the app's first dialog shows */
+  summary: string
+  content: string
+  published_at: Millis
+  updated_at: Millis
+}
+
+// ---- account cancellations
+
+export type CancellationStatus = 'pending' | 'refused' | 'undone' | 'done'
+
+export interface CancellationRow {
+  id: number
+  member: { id: number; nickname: string }
+  status: CancellationStatus
+  /** the number when asked, masked */
+  mobile: string
+  /** why it was refused, in the member's words */
+  reasons: string[]
+  requested_at: Millis
+  due_at: Millis | null
+  closed_at: Millis | null
+}
+
 // ---- settings
 
 export type SettingKey =

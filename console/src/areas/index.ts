@@ -2,6 +2,7 @@ import type { Role } from '@/api'
 import type { Area, MenuEntry } from '@/shared/area'
 import { can } from '@/shared/roles'
 import audit from './audit'
+import cancellations from './cancellations'
 import content from './content'
 import dashboard from './dashboard'
 import goods from './goods'
@@ -17,6 +18,7 @@ export const AREAS: Area[] = [
   dashboard,
   members,
   verification,
+  cancellations,
   market,
   mallOrders,
   goods,

@@ -16,6 +16,7 @@ const CONTENT = [
   '内容/帮助中心',
   '内容/海报与客服',
   '内容/用户协议',
+  '内容/隐私政策',
 ]
 
 describe('the menu by role', () => {
@@ -26,6 +27,7 @@ describe('the menu by role', () => {
         '数据概览',
         '会员',
         '实名认证',
+        '账号注销',
         ...MARKET,
         '商城订单',
         ...GOODS,
@@ -35,8 +37,8 @@ describe('the menu by role', () => {
         '操作日志',
       ],
     ],
-    ['support', ['数据概览', '会员', '实名认证', ...MARKET, '商城订单']],
-    ['finance', ['数据概览', '会员', '实名认证', ...MARKET, '商城订单', '操作日志']],
+    ['support', ['数据概览', '会员', '实名认证', '账号注销', ...MARKET, '商城订单']],
+    ['finance', ['数据概览', '会员', '实名认证', '账号注销', ...MARKET, '商城订单', '操作日志']],
     ['editor', [...GOODS, ...CONTENT]],
   ] as const)('should show %s only the areas it may open', (role, expected) => {
     expect(titles(role)).toEqual(expected)

@@ -151,6 +151,17 @@ describe('HTML on save', () => {
     })
     expect(ok(agreement).content).toBe(kept)
     expect(ok(await api(app).get('/api/agreement')).user_agreement).toBe(kept)
+    const policy = ok(await editor.get('/content/privacy'))
+    const savedPolicy = ok(
+      await editor.post('/content/privacy', {
+        summary: policy.summary,
+        content: bad,
+        updated_at: policy.updated_at,
+        new_version: false,
+      }),
+    )
+    expect(savedPolicy.content).toBe(kept)
+    expect(ok(await api(app).get('/api/privacy')).privacy_policy).toBe(kept)
 
     const file = join(mkdtempSync(join(tmpdir(), 'harvela-content-')), 'hostile.html')
     writeFileSync(file, bad)
@@ -412,5 +423,68 @@ describe('the single pictures and the agreement', () => {
       action: 'agreement.edit',
       after: { content: '<h3>协议</h3>' },
     })
+  })
+})
+
+describe('the privacy policy', () => {
+  it('should correct the version in force, or publish a new one the app then asks for, each on record', async () => {
+    const opened = ok(await editor.get('/content/privacy'))
+    const version = opened.version as number
+    const corrected = ok(
+      await editor.post('/content/privacy', {
+        summary: ' 我们如何处理您的信息\r\n第二行 ',
+        content: '<h3>隐私政策</h3><p>正文</p>',
+        updated_at: opened.updated_at,
+        new_version: false,
+      }),
+    )
+    expect(corrected).toMatchObject({ version, summary: '我们如何处理您的信息\n第二行' })
+    expect(ok(await api(app).get('/api/privacy/summary'))).toEqual({ version, summary: corrected.summary })
+    expect(await lastAudit(`privacy:${version}`)).toMatchObject({
+      action: 'privacy.edit',
+      after: { version, content: '<h3>隐私政策</h3><p>正文</p>' },
+    })
+    const stale = await editor.post('/content/privacy', {
+      summary: '旧',
+      content: '<p>旧</p>',
+      updated_at: opened.updated_at,
+      new_version: true,
+    })
+    expect(stale.msg).toBe(CHANGED_MEANWHILE)
+
+    const published = ok(
+      await editor.post('/content/privacy', {
+        summary: '新版本',
+        content: '<p>新版本正文</p>',
+        updated_at: corrected.updated_at,
+        new_version: true,
+      }),
+    )
+    expect(published.version).toBe(version + 1)
+    expect(ok(await api(app).get('/api/privacy/summary')).version).toBe(version + 1)
+    expect(await lastAudit(`privacy:${version + 1}`)).toMatchObject({
+      action: 'privacy.publish',
+      before: { version },
+    })
+    // the version agreed to before stays on record beside the new one
+    expect(await app.db.get('SELECT content FROM privacy_policies WHERE version = ?', [version])).toEqual({
+      content: '<h3>隐私政策</h3><p>正文</p>',
+    })
+  })
+
+  it.each([
+    ['an empty policy', { content: '<p> </p>' }, { msg: '隐私政策不能为空', field: 'content' }],
+    ['an empty summary', { summary: ' \n ' }, { msg: '请填写摘要', field: 'summary' }],
+    ['a summary too long', { summary: '字'.repeat(1001) }, { msg: '摘要最多1000个字', field: 'summary' }],
+  ])('should refuse %s', async (_, change, expected) => {
+    const opened = ok(await editor.get('/content/privacy'))
+    const body = { summary: '摘要', content: '<p>正文</p>', updated_at: opened.updated_at, new_version: true }
+    expect(refusal(await editor.post('/content/privacy', { ...body, ...change }))).toEqual(expected)
+    expect(ok(await editor.get('/content/privacy')).version).toBe(opened.version)
+  })
+
+  it('should be kept by editors only', async () => {
+    const support = consoleCall(app, (await operatorOf(app, 'support')).token)
+    expect((await support.get('/content/privacy')).msg).toBe('没有权限')
   })
 })

@@ -554,3 +554,67 @@ export function saveAgreement(
     return agreement(tx)
   })
 }
+
+// ---- the privacy policy, beside the user agreement
+
+export const SUMMARY_MAX = 1000
+
+export interface PrivacyPolicy {
+  version: number
+  summary: string
+  content: string
+  published_at: number
+  updated_at: number
+}
+
+export interface PrivacyPolicyBody {
+  summary: string
+  content: string
+  /** the `updated_at` of the version the editor opened */
+  updated_at: number
+  /** publish as a new version, which every member must agree to again; else correct the version in force */
+  new_version: boolean
+}
+
+export async function privacyPolicy(db: Db, lock = false): Promise<PrivacyPolicy> {
+  const row = await db.get<PrivacyPolicy>(
+    `SELECT version, summary, content, published_at, updated_at FROM privacy_policies
+     ORDER BY version DESC LIMIT 1${lock ? ' FOR UPDATE' : ''}`,
+  )
+  return row!
+}
+
+/** Stores the privacy policy (`/api/privacy`); refused empty, or when it changed since the editor opened it. */
+export function savePrivacyPolicy(db: Db, actor: Actor, body: PrivacyPolicyBody): Promise<PrivacyPolicy> {
+  const html = storedHtml(body.content)
+  if (!plainText(html)) refuseField('content', '隐私政策不能为空')
+  const summary = body.summary.replace(/\r\n?/g, '\n').trim()
+  if (!summary) refuseField('summary', '请填写摘要')
+  if (summary.length > SUMMARY_MAX) refuseField('summary', `摘要最多${SUMMARY_MAX}个字`)
+  return db.tx(async (tx) => {
+    const current = await privacyPolicy(tx, true)
+    checkFresh(current.updated_at, body.updated_at)
+    const now = nextStamp(current.updated_at)
+    if (body.new_version) {
+      await tx.run(
+        `INSERT INTO privacy_policies (version, summary, content, published_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
+        [current.version + 1, summary, html, now, now],
+      )
+    } else {
+      if (current.content === html && current.summary === summary) return current
+      await tx.run('UPDATE privacy_policies SET summary = ?, content = ?, updated_at = ? WHERE version = ?', [
+        summary,
+        html,
+        now,
+        current.version,
+      ])
+    }
+    await writeAudit(tx, actor, {
+      action: body.new_version ? 'privacy.publish' : 'privacy.edit',
+      target: `privacy:${body.new_version ? current.version + 1 : current.version}`,
+      before: { version: current.version, summary: current.summary, content: current.content },
+      after: { version: body.new_version ? current.version + 1 : current.version, summary, content: html },
+    })
+    return privacyPolicy(tx)
+  })
+}

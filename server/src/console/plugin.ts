@@ -8,6 +8,7 @@ import { bearer } from './http'
 import { FieldRefusal } from './refusals'
 import auditRoutes from './routes/audit'
 import authRoutes from './routes/auth'
+import cancellationRoutes from './routes/cancellations'
 import contentRoutes from './routes/content'
 import dashboardRoutes from './routes/dashboard'
 import goodsRoutes from './routes/goods'
@@ -107,6 +108,7 @@ export default async function consoleApi(app: FastifyInstance) {
   await app.register(memberRoutes)
   await app.register(noticeRoutes)
   await app.register(verificationRoutes)
+  await app.register(cancellationRoutes)
   await app.register(marketRoutes)
   await app.register(dashboardRoutes)
   await app.register(pendingRoutes)

@@ -1,6 +1,7 @@
 import type { Database } from '../db/types'
 import type { Settings } from '../settings'
 import { clear, giveBack, lockWhenFull, openTime, peek, take } from './attempts'
+import { pendingCancellation, undoCancellation } from './cancellation'
 import { MEMBER_LOCKED, NotSignedIn, refuse } from './errors'
 import {
   createMember,
@@ -25,7 +26,8 @@ import {
   withdrawCode,
   type SmsSender,
 } from './sms'
-import type { SmsPurpose } from './sms-purpose'
+import { formatTime } from './time'
+import { OWN_NUMBER_PURPOSES, type SmsPurpose } from './sms-purpose'
 
 export interface AccountContext {
   db: Database
@@ -41,7 +43,7 @@ export async function sendCode(
   member: SessionMember | null,
 ): Promise<void> {
   const { db, settings } = ctx
-  if (purpose === '4') {
+  if (OWN_NUMBER_PURPOSES.includes(purpose)) {
     if (!member) throw new NotSignedIn()
     if (member.mobile !== mobile) refuse('请使用本账号绑定的手机号')
   }
@@ -49,7 +51,8 @@ export async function sendCode(
   // registration code goes to any number, and a recovery or trade-password code for a number that is nobody's
   // is made like any other (the resend wait and the limits then look the same) but not delivered: there is
   // no member to text, and the caller is answered as if it went out.
-  const deliver = purpose === '1' || purpose === '4' || (await findByMobile(db, mobile)) !== undefined
+  const deliver =
+    purpose === '1' || OWN_NUMBER_PURPOSES.includes(purpose) || (await findByMobile(db, mobile)) !== undefined
   const issued = await issueCode(db, smsRules(settings), mobile, purpose)
   if (!deliver) return
   try {
@@ -103,12 +106,16 @@ function loginCounters(settings: Settings, mobile: string, ip: string) {
   ]
 }
 
+/** A log-in: a session, or, while the account's cancellation is pending and not undone, when it is due. */
+export type LoginOutcome = { token: string; user_info: UserInfo } | { cancellation: { due_at: string } }
+
 export async function login(
   ctx: AccountContext,
   mobile: string,
   password: string,
   ip: string,
-): Promise<{ token: string; user_info: UserInfo }> {
+  opts: { undoCancellation?: boolean } = {},
+): Promise<LoginOutcome> {
   const { db, settings } = ctx
   const lockMs = settings.loginLockMinutes * 60_000
   const counters = loginCounters(settings, mobile, ip)
@@ -136,6 +143,9 @@ export async function login(
   })
   // told only to who proved the password, so that a guesser learns nothing of it
   if (member.locked_at !== null) refuse(MEMBER_LOCKED)
+  const pending = await pendingCancellation(db, member.id)
+  if (pending && !opts.undoCancellation) return { cancellation: { due_at: formatTime(pending.due_at) } }
+  if (pending) await undoCancellation(db, member.id, ip)
   const token = await createSession(db, member.id, settings.sessionDays)
   return { token, user_info: await userInfo(db, member.id) }
 }

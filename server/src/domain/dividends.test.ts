@@ -50,6 +50,15 @@ const dividendPostings = () =>
   )
 
 describe('daily dividends', () => {
+  it('should leave a cancelled account out of the share', async () => {
+    const [kept, gone] = await stars(1, 1)
+    await db.run('UPDATE members SET cancelled_at = ? WHERE id = ?', [MAY_1, gone!])
+    await completeDeal(db, rules, buyer, seller, 333)
+    vi.setSystemTime(MAY_1 + DAY)
+    expect(await settleDay(db, '2024-05-01')).toMatchObject({ paid: 33, members: 1 })
+    expect([await coupons(kept!), await coupons(gone!)]).toEqual([33, 0])
+  })
+
   it("should pay each rank its share of the day's fees, split equally, and only once", async () => {
     const [a, b, c] = await stars(1, 1, 2)
     // 333 coupons sold by a seller of no level: 10 %, 33.30 of fees

@@ -27,7 +27,8 @@ export interface DaySettlement {
 /** Each star member's dividend of a day with `income` hundredths of fees, by the rule above. */
 async function shares(tx: Tx, income: number): Promise<Map<number, number>> {
   const holders = await tx.all<{ id: number; star_level: number }>(
-    'SELECT id, star_level FROM members WHERE star_level > 0 ORDER BY id',
+    // a cancelled account takes no share
+    'SELECT id, star_level FROM members WHERE star_level > 0 AND cancelled_at IS NULL ORDER BY id',
   )
   const ranks = await tx.all<{ level: number; dividend_percent: number }>(
     'SELECT level, dividend_percent FROM star_ranks ORDER BY level',

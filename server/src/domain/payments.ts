@@ -49,6 +49,23 @@ function sameSign(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+/**
+ * The member's own order that is about to be paid: refused unless still unpaid, and marked as asked for, since
+ * the payment may come in a while after (an account is not cancelled meanwhile).
+ */
+export async function orderToPay(
+  db: Db,
+  memberId: number,
+  orderNumber: string,
+): Promise<VerificationOrderRow> {
+  const order = await ownUnpaid(db, memberId, orderNumber)
+  await db.run('UPDATE verification_orders SET pay_asked_at = ? WHERE order_number = ?', [
+    Date.now(),
+    order.order_number,
+  ])
+  return order
+}
+
 /** The member's own verification order, refused unless it is still to be paid. */
 export async function ownUnpaid(
   db: Db,
@@ -78,7 +95,7 @@ export async function orderString(
   memberId: number,
   orderNumber: string,
 ): Promise<string> {
-  const order = await ownUnpaid(db, memberId, orderNumber)
+  const order = await orderToPay(db, memberId, orderNumber)
   const fields: OrderFields = {
     app_id: SANDBOX_APP_ID,
     out_trade_no: order.order_number,

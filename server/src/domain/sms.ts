@@ -9,6 +9,7 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = {
   '2': '找回登录密码',
   '3': '设置交易密码',
   '4': '绑定收款账号',
+  '5': '注销账号',
 }
 
 export interface SmsMessage {

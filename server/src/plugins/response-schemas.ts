@@ -312,10 +312,19 @@ function orderFields(): Record<string, Schema> {
 const UserInfoData = record({ user_info: ref('UserInfo') })
 
 export const LoginAnswer = answer(
-  record({
-    token: { type: 'string', description: 'send it as the `token` header' },
-    user_info: ref('UserInfo'),
-  }),
+  record(
+    {
+      token: { type: 'string', description: 'send it as the `token` header' },
+      user_info: ref('UserInfo'),
+      cancellation: {
+        ...record({ due_at: Time }),
+        description:
+          'instead of `token` and `user_info`, while the account is to be cancelled: when it will be; ' +
+          'logging in again with `undo_cancellation` true keeps the account',
+      },
+    },
+    ['token', 'user_info', 'cancellation'],
+  ),
 )
 export const UserInfoAnswer = answer(UserInfoData)
 

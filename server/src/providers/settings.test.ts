@@ -31,7 +31,7 @@ describe('provider settings', () => {
       SMS_TEMPLATE_RECOVER: 'SMS_2',
     }).sms
     expect(s).toMatchObject({
-      templates: { '1': 'SMS_1', '2': 'SMS_2', '3': 'SMS_1', '4': 'SMS_1' },
+      templates: { '1': 'SMS_1', '2': 'SMS_2', '3': 'SMS_1', '4': 'SMS_1', '5': 'SMS_1' },
       params: ['code'],
       endpoint: { protocol: 'https', host: 'dysmsapi.aliyuncs.com' },
     })

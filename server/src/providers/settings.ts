@@ -107,6 +107,7 @@ function smsSettings(env: Env): SmsProviderSettings {
       '2': template('SMS_TEMPLATE_RECOVER'),
       '3': template('SMS_TEMPLATE_TRADE_PASSWORD'),
       '4': template('SMS_TEMPLATE_COLLECTION'),
+      '5': template('SMS_TEMPLATE_CANCEL'),
     },
     params: params as TemplateParam[],
     notices: noticeTemplates(env),

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from '../db/types'
 import { refuse } from '../domain/errors'
 import { findVerificationOrder } from '../domain/identity'
-import { ownUnpaid, payByTrade, type TradeOutcome } from '../domain/payments'
+import { orderToPay, payByTrade, type TradeOutcome } from '../domain/payments'
 import { withMsg } from '../plugins/envelope'
 import { body } from '../plugins/schemas'
 import type { Alipay, AlipaySettings } from '../providers/alipay'
@@ -48,7 +48,7 @@ export default async function alipayRoutes(app: FastifyInstance) {
     '/api/pay/alipay',
     { schema: { body: PayBody } },
     async (req) =>
-      withMsg(alipay.appOrder(await ownUnpaid(db, req.member.id, req.body.order_number)), 'success'),
+      withMsg(alipay.appOrder(await orderToPay(db, req.member.id, req.body.order_number)), 'success'),
   )
 
   // A browser cannot hand an order string to Alipay's app: the app opens this address with it instead, and the

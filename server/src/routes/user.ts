@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import * as accounts from '../domain/accounts'
 import { refuse } from '../domain/errors'
 import { findMember, SEXES, updateProfile, userInfo } from '../domain/members'
+import { recordConsent } from '../domain/privacy'
 import { endSession } from '../domain/sessions'
 import { isOwnUpload } from '../domain/uploads'
 import { withMsg } from '../plugins/envelope'
 import { LoginAnswer, UserInfoAnswer } from '../plugins/response-schemas'
-import { body, LoginPassword, Mobile, Password, SmsCode, Text, TradePassword } from '../plugins/schemas'
+import { body, Id, LoginPassword, Mobile, Password, SmsCode, Text, TradePassword } from '../plugins/schemas'
 
 const InviterCode = {
   type: 'string',
@@ -14,8 +15,28 @@ const InviterCode = {
   errorMessage: '推荐码不存在',
 } as const
 
-const RegisterBody = body({ mobile: Mobile, password: Password, mobile_code: SmsCode, code: InviterCode })
-const LoginBody = body({ mobile: Mobile, password: LoginPassword })
+// the version of the privacy policy the member agreed to on the device, recorded with the member
+const PrivacyVersion = { ...Id, errorMessage: '隐私政策版本无效' } as const
+const RegisterBody = body(
+  {
+    mobile: Mobile,
+    password: Password,
+    mobile_code: SmsCode,
+    code: InviterCode,
+    privacy_version: PrivacyVersion,
+  },
+  ['privacy_version'],
+)
+const LoginBody = body(
+  {
+    mobile: Mobile,
+    password: LoginPassword,
+    privacy_version: PrivacyVersion,
+    // signing in during the cooling-off period of a cancellation keeps the account only when asked to
+    undo_cancellation: { type: 'boolean', errorMessage: '参数错误' },
+  },
+  ['privacy_version', 'undo_cancellation'],
+)
 const ProfileBody = body(
   {
     nickname: Text(16, '昵称最多16个字，且不能含特殊字符'),
@@ -50,21 +71,29 @@ export default async function userRoutes(app: FastifyInstance) {
   // Registration and recovery check an SMS code: a few per address, so that codes cannot be tried in bulk.
   const accountLimit = app.rateLimit('account', { perIp: settings.accountLimitPerIp })
 
-  app.post<{ Body: accounts.Registration }>(
+  app.post<{ Body: accounts.Registration & { privacy_version?: number } }>(
     '/api/user/registered',
     { schema: { body: RegisterBody }, config: { public: true }, preHandler: accountLimit },
     async (req) => {
-      await accounts.register(app.accounts, req.body)
+      const id = await accounts.register(app.accounts, req.body)
+      if (req.body.privacy_version) await recordConsent(db, id, req.body.privacy_version)
       return withMsg(null, '注册成功')
     },
   )
 
-  app.post<{ Body: { mobile: string; password: string } }>(
+  app.post<{
+    Body: { mobile: string; password: string; privacy_version?: number; undo_cancellation?: boolean }
+  }>(
     '/api/user/login',
     // failed logins are counted by the rule itself, per number and address
     { schema: { body: LoginBody, response: LoginAnswer }, config: { public: true } },
-    async (req) =>
-      withMsg(await accounts.login(app.accounts, req.body.mobile, req.body.password, req.ip), '登录成功'),
+    async (req) => {
+      const { mobile, password, privacy_version: version, undo_cancellation: undo } = req.body
+      const outcome = await accounts.login(app.accounts, mobile, password, req.ip, { undoCancellation: undo })
+      if ('cancellation' in outcome) return withMsg(outcome, '账号注销中')
+      if (version) await recordConsent(db, outcome.user_info.id, version)
+      return withMsg(outcome, '登录成功')
+    },
   )
 
   // The most frequent call of the app: a response schema lets it be written by a compiled serializer.

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
-import { mountPage, NO_ANSWER, useFakePlatform, type MountedPage } from '../../platform/testing'
+import {
+  mountPage,
+  NO_ANSWER,
+  useFakePlatform,
+  type MountedPage,
+  type RecordedRequest,
+} from '../../platform/testing'
 import { useAppStore, useUserStore } from '../../store'
 import Login from './login.vue'
 
@@ -269,5 +275,56 @@ describe('links', () => {
     const page = await open()
     await tap(page, text)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url }])
+  })
+})
+
+describe('the privacy policy and a cancellation under way', () => {
+  it('should send the version agreed on the device with the log-in and the registration', async () => {
+    fake.storage.set('privacyConsent', { version: 4, at: 1 })
+    fake.on('POST', '/api/user/login', { code: '50000', msg: '账号或密码错误', data: null })
+    fake.on('POST', '/api/user/registered', { code: '50000', msg: '邀请码不存在', data: null })
+    const page = await open()
+    await fill(page, 'login', { mobile: '13800000001', password: 'harvela123' })
+    await tap(page, '登陆')
+    await showPanel(page, '注册')
+    await fill(page, 'register', validReg)
+    await page.wrapper.find('[role="checkbox"]').trigger('click')
+    await tap(page, '注册')
+    expect(fake.sent('/api/user/login')[0].data).toEqual({
+      mobile: '13800000001',
+      password: 'harvela123',
+      privacy_version: 4,
+    })
+    expect(fake.sent('/api/user/registered')[0].data).toEqual({ ...validReg, privacy_version: 4 })
+  })
+
+  it('should open the privacy policy from the agreement line', async () => {
+    const page = await open()
+    await showPanel(page, '注册')
+    await tap(page, '《隐私政策》')
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/privacy/privacy' }])
+  })
+
+  it.each([
+    ['keep the account', 'confirm', true],
+    ['leave it to be cancelled', 'cancel', false],
+  ] as const)('should offer to undo the cancellation and %s as chosen', async (_, choice, signedIn) => {
+    fake.on('POST', '/api/user/login', (req: RecordedRequest) =>
+      req.data.undo_cancellation
+        ? { code: 0, msg: '', data: { token: 'tok-9', user_info: member } }
+        : { code: 0, msg: '账号注销中', data: { cancellation: { due_at: '2030-01-16 10:00:00' } } },
+    )
+    fake.answerModals(choice)
+    const page = await open()
+    await fill(page, 'login', { mobile: '13800000001', password: 'harvela123' })
+    await tap(page, '登陆')
+    await flushPromises()
+    expect(fake.modals[0]).toMatchObject({ title: '账号注销中', confirmText: '撤销注销' })
+    expect(fake.modals[0].content).toContain('2030-01-16 10:00:00')
+    expect(fake.sent('/api/user/login').map((r) => r.data.undo_cancellation)).toEqual(
+      signedIn ? [undefined, true] : [undefined],
+    )
+    expect(fake.storage.get('token')).toBe(signedIn ? 'tok-9' : undefined)
+    expect(button(page, signedIn ? '登陆中' : '登陆').exists()).toBe(true)
   })
 })

@@ -57,6 +57,13 @@ export const ACTION_LABELS: Record<string, string> = {
   'agreement.edit': '编辑用户协议',
   'setting.change': '修改运营规则',
   'list.export': '导出列表',
+  'privacy.edit': '修改隐私政策',
+  'privacy.publish': '发布隐私政策新版本',
+  'cancellation.request': '会员申请注销账号',
+  'cancellation.refuse': '会员注销申请未通过',
+  'cancellation.undo': '会员撤销注销',
+  'cancellation.stop': '注销到期时未能执行',
+  'cancellation.done': '注销账号（删除个人信息）',
 }
 
 const LIST_PAGES: Record<string, string> = {
@@ -86,6 +93,7 @@ const TARGET_PAGES: Record<string, (id: string) => string | undefined> = {
   help_group: () => '/content/help',
   picture: () => '/content/pictures',
   agreement: () => '/content/agreement',
+  privacy: () => '/content/privacy',
   setting: () => '/settings',
   list: (id) => LIST_PAGES[id],
 }

@@ -45,6 +45,7 @@ export default {
     },
     { path: 'content/pictures', component: () => import('./SitePictures.vue'), meta: meta('海报与客服') },
     { path: 'content/agreement', component: () => import('./AgreementPage.vue'), meta: meta('用户协议') },
+    { path: 'content/privacy', component: () => import('./PrivacyPage.vue'), meta: meta('隐私政策') },
   ],
   menu: {
     title: '内容',
@@ -54,6 +55,7 @@ export default {
       { title: '帮助中心', path: '/content/help', permission: 'content.edit' },
       { title: '海报与客服', path: '/content/pictures', permission: 'content.edit' },
       { title: '用户协议', path: '/content/agreement', permission: 'content.edit' },
+      { title: '隐私政策', path: '/content/privacy', permission: 'content.edit' },
     ],
   },
 } satisfies Area

@@ -22,6 +22,10 @@ import {
   NOTICE_SORTS,
   noticePage,
   orderHelpGroups,
+  privacyPolicy,
+  savePrivacyPolicy,
+  SUMMARY_MAX,
+  type PrivacyPolicyBody,
   orderHelpItems,
   PICTURE_NAMES,
   removeArticle,
@@ -224,5 +228,22 @@ export default async function contentRoutes(app: FastifyInstance) {
       },
     },
     (req) => saveAgreement(db, actor(req), req.body.content, req.body.updated_at),
+  )
+
+  app.get('/content/privacy', { config }, () => privacyPolicy(db))
+  app.post<{ Body: PrivacyPolicyBody }>(
+    '/content/privacy',
+    {
+      config,
+      schema: {
+        body: body({
+          summary: { type: 'string', maxLength: SUMMARY_MAX * 2, errorMessage: `摘要最多${SUMMARY_MAX}个字` },
+          content: Html,
+          updated_at: { type: 'integer', minimum: 0, errorMessage: '请重新打开后再编辑' },
+          new_version: { type: 'boolean', errorMessage: '参数错误' },
+        }),
+      },
+    },
+    (req) => savePrivacyPolicy(db, actor(req), req.body),
   )
 }
