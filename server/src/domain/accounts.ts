@@ -13,7 +13,7 @@ import {
   userInfo,
   type UserInfo,
 } from './members'
-import { hashPassword, verifyNothing, verifyPassword } from './passwords'
+import { hashPassword, hashTradePassword, tradePasswordKey, verifyNothing, verifyPassword } from './passwords'
 import { createSession, endAllSessions, forgetSessions, type SessionMember } from './sessions'
 import {
   checkCode,
@@ -175,7 +175,7 @@ export async function resetTradePassword(
   if (form.mobile !== member.mobile) refuse('请输入本账号的手机号')
   if (form.password !== form.repassword) refuse('两次输入的交易密码不一致')
   const codeId = await checkCode(db, smsRules(settings), form.mobile, '3', form.mobile_code)
-  const hash = await hashPassword(form.password)
+  const hash = hashTradePassword(tradePasswordKey(settings.secret), form.password)
   await db.tx(async (tx) => {
     await useCode(tx, codeId)
     await setTradePasswordHash(tx, member.id, hash)

@@ -80,6 +80,76 @@ export async function clear(db: Db, key: string): Promise<void> {
   await db.run('DELETE FROM attempt_counters WHERE key = ?', [key])
 }
 
+// ---- attempts held while they are checked
+
+/** How long a held place waits for its check; a place of a process that stopped is free again after it. */
+export const HOLD_MS = 10_000
+
+export interface Held {
+  /** failures in a row */
+  hits: number
+  resetAt: number
+  /** checks in progress */
+  held: number
+}
+
+// Failures of a finished lock and places past their time count as none.
+const HOLD = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_until) VALUES (?, 0, ?, 1, ?)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN attempt_counters.reset_at <= ? THEN 0 ELSE attempt_counters.hits END,
+    reset_at = CASE WHEN attempt_counters.reset_at <= ? THEN excluded.reset_at ELSE attempt_counters.reset_at END,
+    held = CASE WHEN attempt_counters.held_until <= ? THEN 1 ELSE attempt_counters.held + 1 END,
+    held_until = excluded.held_until
+  WHERE (CASE WHEN attempt_counters.reset_at <= ? THEN 0 ELSE attempt_counters.hits END)
+    + (CASE WHEN attempt_counters.held_until <= ? THEN 0 ELSE attempt_counters.held END) < ?
+  RETURNING hits, reset_at, held`
+
+const FAILED = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_until) VALUES (?, 1, ?, 0, 0)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = attempt_counters.hits + 1,
+    reset_at = CASE WHEN attempt_counters.hits + 1 >= ? THEN ? ELSE attempt_counters.reset_at END,
+    held = CASE WHEN attempt_counters.held > 0 THEN attempt_counters.held - 1 ELSE 0 END
+  RETURNING hits, reset_at, held`
+
+type HeldRow = CounterRow & { held: number }
+const held = (row: HeldRow): Held => ({ hits: row.hits, resetAt: row.reset_at, held: row.held })
+
+/**
+ * Holds one of `max` attempts of `key` (failures in a row, counted until cleared) for a check about to be
+ * made; undefined when the failures and the checks in progress take all of them.
+ */
+export async function hold(db: Db, key: string, max: number, now = Date.now()): Promise<Held | undefined> {
+  const row = await db.get<HeldRow>(HOLD, [key, UNTIL_CLEARED, now + HOLD_MS, now, now, now, now, now, max])
+  return row && held(row)
+}
+
+/** The failures and checks in progress of `key`, as a hold would find them. */
+export async function peekHeld(db: Db, key: string, now = Date.now()): Promise<Held | undefined> {
+  const row = await db.get<HeldRow>(
+    `SELECT CASE WHEN reset_at <= ? THEN 0 ELSE hits END AS hits, reset_at,
+       CASE WHEN held_until <= ? THEN 0 ELSE held END AS held
+     FROM attempt_counters WHERE key = ?`,
+    [now, now, key],
+  )
+  return row && held(row)
+}
+
+/** The held check failed: it counts, and with the `max`-th failure the key stays closed until `until`. */
+export async function holdFailed(db: Db, key: string, max: number, until: number): Promise<Held> {
+  const row = await db.get<HeldRow>(FAILED, [key, max <= 1 ? until : UNTIL_CLEARED, max, until])
+  return held(row!)
+}
+
+/** The held check succeeded: the failures in a row are forgotten, and the place is given back. */
+export async function holdSucceeded(db: Db, key: string): Promise<void> {
+  if ((await db.run('DELETE FROM attempt_counters WHERE key = ? AND held <= 1', [key])).changes) return
+  await db.run(
+    `UPDATE attempt_counters SET hits = 0, reset_at = ?, held = CASE WHEN held > 0 THEN held - 1 ELSE 0 END
+     WHERE key = ?`,
+    [UNTIL_CLEARED, key],
+  )
+}
+
 /** Removes counters whose window has ended; they would count from 1 anyway. */
 export async function sweepCounters(db: Db, now = Date.now()): Promise<number> {
   return (await db.run('DELETE FROM attempt_counters WHERE reset_at <= ?', [now])).changes
