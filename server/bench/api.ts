@@ -13,10 +13,13 @@ import { migrateDatabase } from '../src/db/migrator'
 import { openDatabase } from '../src/db/open'
 import { databaseUrl, startCluster, withAdmin } from '../src/db/pg-cluster'
 import type { Database } from '../src/db/types'
+import { markVerified } from '../src/domain/levels'
+import { tradeGuard, useTradeGuard } from '../src/domain/members'
 import { createSession } from '../src/domain/sessions'
 import { loadSettings } from '../src/settings'
 import { createMember } from '../src/testing'
 import { fillBoard } from '../src/seed/03-market'
+import { checkCosts } from './trade-check'
 
 export interface BenchContext {
   db: Database
@@ -49,7 +52,19 @@ export const cases: BenchCase[] = [
     path: '/api/market/lists?page=900',
     headers: ({ token }) => ({ token }),
   },
+  {
+    // a write that asks for the trade password, as every trade, exchange and mall payment does
+    name: 'POST /api/market/publish (write)',
+    path: '/api/market/publish',
+    method: 'POST',
+    body: { unit_price: '1.00', num: '1', transaction_password: '123456' },
+    headers: ({ token }) => ({ token }),
+    setup: ({ db, memberId }) => markVerified(db, memberId),
+  },
 ]
+
+// a write request may take this much of the instance's CPU
+const WRITE_CPU_GOAL_US = 2000
 
 const GOALS: [string, number][] = [
   ['GET /api/user/info (token)', 0.7],
@@ -68,9 +83,14 @@ async function serve(): Promise<void> {
     PAY_SECRET: 'bench',
     LOG_LEVEL: 'silent',
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    MARKET_OPEN_HOURS: '00:00-24:00',
+    // the publishing case adds a buy order with every request
+    MARKET_MAX_OPEN_ORDERS: '1000000000',
   })
   const db = await openDatabase(settings)
   await migrateDatabase(db)
+  // the member's trade password is stored under this service's key
+  useTradeGuard(db, tradeGuard(settings))
   const memberId = (await createMember(db)).id
   const token = await createSession(db, memberId, 1)
   for (const c of cases) await c.setup?.({ db, memberId, token })
@@ -180,6 +200,10 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
         `  ${row.name.padEnd(32)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(4)} ms   ${ratio.toFixed(2)}× bare   ${row.cpuUs.toFixed(0).padStart(5)} µs CPU/request\n`,
       )
     }
+    for (const row of rows.filter((r) => r.name.endsWith('(write)')))
+      process.stdout.write(
+        `  CPU of ${row.name.padEnd(40)} ${row.cpuUs.toFixed(0)} µs/request (goal ≤ ${WRITE_CPU_GOAL_US}): ${row.cpuUs <= WRITE_CPU_GOAL_US ? 'met' : 'MISSED'}\n`,
+      )
     // the goals: each route at least this share of the requests per second of the bare one, in the same run
     for (const [prefix, goal] of GOALS) {
       const row = rows.find((r) => r.name.startsWith(prefix))
@@ -201,6 +225,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (process.argv.includes('--serve')) await serve()
   else {
     const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+    process.stdout.write(`${await checkCosts('bench')}\n`)
     if (engines.includes('sqlite')) await measure('SQLite')
     if (engines.includes('postgres')) {
       const cluster = await startCluster()

@@ -7,7 +7,7 @@
 // Settings (the defaults are the large database's full size):
 //   SCALE_MEMBERS=1000000 SCALE_POSTINGS=10000000 SCALE_BUY_ORDERS=100000 SCALE_MALL_ORDERS=200000
 //   SCALE_ENGINES=sqlite,postgres  SCALE_INSTANCES=1,2,4  BENCH_SECONDS=5  BENCH_CONNECTIONS=32
-//   SCALE_PAIRS=16 (buyer-seller pairs of the write mix)
+//   SCALE_PAIRS=16 (buyer-seller pairs of the write mix)  SCALE_SIZES=small,large (the databases to measure)
 import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -19,7 +19,8 @@ import { migrateDatabase } from '../src/db/migrator'
 import { openDatabase, type EngineDatabase } from '../src/db/open'
 import { databaseUrl, startCluster, withAdmin } from '../src/db/pg-cluster'
 import { createSession } from '../src/domain/sessions'
-import { hashPassword } from '../src/domain/passwords'
+import { hashPassword, hashTradePassword, tradePasswordKey } from '../src/domain/passwords'
+import { BEFORE, checkCosts } from './trade-check'
 import { loadSettings } from '../src/settings'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -48,6 +49,9 @@ const CONNECTIONS = num('BENCH_CONNECTIONS', 32)
 const PAIRS = num('SCALE_PAIRS', 16)
 const INSTANCES = (env.SCALE_INSTANCES ?? '1,2,4').split(',').map(Number)
 const ENGINES = (env.SCALE_ENGINES ?? 'sqlite,postgres').split(',')
+const SIZES = (env.SCALE_SIZES ?? 'small,large').split(',')
+// the instances' secret: the traders' trade passwords are keyed with what it derives
+const SECRET = 'bench-secret'
 const PASSWORD = 'harvela123'
 const TRADE_PASSWORD = '123456'
 // members 1-100 are the uplines of everyone else; the traders of the write mix come next; the
@@ -117,7 +121,7 @@ export async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
   if (M < OWNERS_FROM + 100) throw new Error(`SCALE_MEMBERS must be at least ${OWNERS_FROM + 100}`)
   const now = Date.now()
   const hash = await hashPassword(PASSWORD)
-  const tradeHash = await hashPassword(TRADE_PASSWORD)
+  const tradeHash = hashTradePassword(tradePasswordKey(SECRET), TRADE_PASSWORD)
   const q = (text: string) => `'${text}'`
   // each member's coupons are exactly the sum of their postings (1,000 hundredths each)
   await fillChunks(
@@ -229,7 +233,7 @@ async function startInstance(extra: Record<string, string>): Promise<Instance> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      SECRET: 'bench-secret',
+      SECRET,
       PAY_SECRET: 'bench-pay-secret',
       LOG_LEVEL: 'silent',
       MARKET_OPEN_HOURS: '00:00-24:00',
@@ -535,7 +539,7 @@ function ratios(results: Results): void {
       const many = get(size, `PG ×${top}`, what)
       if (!one || !many || top === 1) continue
       const r = many.rps / one.rps
-      const goal = what === WRITES ? '' : `  (goal ≥ 2.5: ${r >= 2.5 ? 'met' : 'MISSED'})`
+      const goal = `  (goal ≥ 2.5: ${r >= 2.5 ? 'met' : 'MISSED'})`
       out(`    ${size} database, PG ${top} ÷ 1 instances, ${what.padEnd(26)} ${r.toFixed(2)}×${goal}`)
     }
   }
@@ -550,6 +554,18 @@ function ratios(results: Results): void {
       )
     }
   }
+  for (const size of [SMALL.name, LARGE.name]) {
+    const w = get(size, 'SQLite ×1', WRITES)
+    if (!w) continue
+    const r = w.rps / BEFORE.rps
+    out(
+      `    ${size} database, SQLite ×1 write mix ÷ before (${BEFORE.rps} req/s)        ${r.toFixed(1)}×  (goal ≥ 10: ${r >= 10 ? 'met' : 'MISSED'})`,
+    )
+    const cpu = w.cpuUs ?? 0
+    out(
+      `    ${size} database, SQLite ×1 CPU per write request           ${cpu.toFixed(0)} µs  (goal ≤ 2000: ${cpu <= 2000 ? 'met' : 'MISSED'})`,
+    )
+  }
   out('    (SQLite through the data layer against the bare route: see the API bench, `npm run bench server`)')
 }
 
@@ -562,12 +578,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   out(
     `service at scale (${CONNECTIONS} connections over the instances for reads, ${PAIRS} trading pairs for writes, ${SECONDS} s each)`,
   )
-  for (const size of [SMALL, LARGE])
+  for (const size of [SMALL, LARGE].filter((s) => SIZES.includes(s.name)))
     out(
       `  ${size.name} database: ${fmt(size.members)} members, ${fmt(size.postings)} postings, ${fmt(size.buyOrders)} open buy orders, ${fmt(size.mallOrders)} mall orders`,
     )
+  out(await checkCosts(SECRET))
   const results: Results = new Map()
-  for (const size of [SMALL, LARGE])
+  for (const size of [SMALL, LARGE].filter((s) => SIZES.includes(s.name)))
     for (const engine of ENGINES) await onEngine(engine as 'sqlite' | 'postgres', size, results)
   ratios(results)
 }

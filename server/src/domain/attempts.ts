@@ -104,11 +104,12 @@ const HOLD = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_unti
     + (CASE WHEN attempt_counters.held_until <= ? THEN 0 ELSE attempt_counters.held END) < ?
   RETURNING hits, reset_at, held`
 
+// `?` places are given back: 1 by a check that held one, 0 by one that did not need to
 const FAILED = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_until) VALUES (?, 1, ?, 0, 0)
   ON CONFLICT (key) DO UPDATE SET
     hits = attempt_counters.hits + 1,
     reset_at = CASE WHEN attempt_counters.hits + 1 >= ? THEN ? ELSE attempt_counters.reset_at END,
-    held = CASE WHEN attempt_counters.held > 0 THEN attempt_counters.held - 1 ELSE 0 END
+    held = CASE WHEN attempt_counters.held > ? THEN attempt_counters.held - ? ELSE 0 END
   RETURNING hits, reset_at, held`
 
 type HeldRow = CounterRow & { held: number }
@@ -134,19 +135,38 @@ export async function peekHeld(db: Db, key: string, now = Date.now()): Promise<H
   return row && held(row)
 }
 
-/** The held check failed: it counts, and with the `max`-th failure the key stays closed until `until`. */
-export async function holdFailed(db: Db, key: string, max: number, until: number): Promise<Held> {
-  const row = await db.get<HeldRow>(FAILED, [key, max <= 1 ? until : UNTIL_CLEARED, max, until])
+/**
+ * A check failed: it counts, and with the `max`-th failure `key` stays closed until `until`. `wasHeld`: the
+ * check held a place, which it gives back.
+ */
+export async function countFailure(
+  db: Db,
+  key: string,
+  max: number,
+  until: number,
+  wasHeld: boolean,
+): Promise<Held> {
+  const release = wasHeld ? 1 : 0
+  const row = await db.get<HeldRow>(FAILED, [
+    key,
+    max <= 1 ? until : UNTIL_CLEARED,
+    max,
+    until,
+    release,
+    release,
+  ])
   return held(row!)
 }
 
-/** The held check succeeded: the failures in a row are forgotten, and the place is given back. */
-export async function holdSucceeded(db: Db, key: string): Promise<void> {
-  if ((await db.run('DELETE FROM attempt_counters WHERE key = ? AND held <= 1', [key])).changes) return
+/** A check succeeded: the failures in a row are forgotten (and a place it held is given back). */
+export async function forgetFailures(db: Db, key: string, wasHeld: boolean): Promise<void> {
+  const release = wasHeld ? 1 : 0
+  if ((await db.run('DELETE FROM attempt_counters WHERE key = ? AND held <= ?', [key, release])).changes)
+    return
   await db.run(
-    `UPDATE attempt_counters SET hits = 0, reset_at = ?, held = CASE WHEN held > 0 THEN held - 1 ELSE 0 END
+    `UPDATE attempt_counters SET hits = 0, reset_at = ?, held = CASE WHEN held > ? THEN held - ? ELSE 0 END
      WHERE key = ?`,
-    [UNTIL_CLEARED, key],
+    [UNTIL_CLEARED, release, release, key],
   )
 }
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { DbMisuseError, type Db, type Tx } from '../db/types'
 import type { Settings } from '../settings'
-import { clear, hold, HOLD_MS, holdFailed, holdSucceeded, openTime, peekHeld } from './attempts'
+import { clear, countFailure, forgetFailures, hold, HOLD_MS, openTime, peekHeld } from './attempts'
 import { refuse } from './errors'
 import { centsToText } from './money'
 import { isKeyedTradeHash, tradePasswordKey, verifyTradePassword, type TradePasswordKey } from './passwords'
@@ -208,14 +208,16 @@ function tradeLocked(until: number): never {
   refuse(`交易密码已锁定，请于${openTime(until)}后再试，或通过短信验证码重置交易密码立即解锁`)
 }
 
-type TradeOutcome = { ok: true } | { ok: false; hits: number; until: number }
+type TradeOutcome = { ok: true } | { ok: false; hits: number; until: number } | { locked: number }
 
 /**
  * Refuses unless `plain` is the member's trade password. Wrong entries in a row are counted in the database;
  * after `maxFailures` of them every use of the trade password is refused until the lock ends or the trade
- * password is reset by SMS. Each check holds a place under the count first, so that parallel guesses cannot
- * pass the limit; a right entry gives its place back and clears the count, so that parallel right entries
- * never meet a lock. An entry that finds every place held by checks still running waits for them.
+ * password is reset by SMS. Parallel guesses cannot pass the limit, and parallel right entries never meet a
+ * lock: a keyed check (microseconds) is made under the member's row, one at a time, and writes only when the
+ * count changes; a check of a value still in scrypt (tens of milliseconds, which no transaction may wait for)
+ * holds a place under the count instead, given back when it ends. An entry that finds every place held by
+ * checks still running waits for them.
  */
 export async function checkTradePassword(db: Db, id: number, plain: string): Promise<void> {
   if (db.inTransaction) throw new DbMisuseError('check the trade password before opening the transaction')
@@ -225,40 +227,43 @@ export async function checkTradePassword(db: Db, id: number, plain: string): Pro
   if (member.trade_password_hash === null) refuse('请先设置交易密码')
   const stored = member.trade_password_hash
   const key = tradeKey(id)
-  const record = async (tx: Db, right: boolean): Promise<TradeOutcome> => {
+  const record = async (tx: Db, right: boolean, wasHeld: boolean, hits: number): Promise<TradeOutcome> => {
     if (right) {
-      await holdSucceeded(tx, key)
+      if (wasHeld || hits > 0) await forgetFailures(tx, key, wasHeld)
       return { ok: true }
     }
     const until = Date.now() + guard.lockMs
-    return { ok: false, hits: (await holdFailed(tx, key, guard.maxFailures, until)).hits, until }
+    return { ok: false, hits: (await countFailure(tx, key, guard.maxFailures, until, wasHeld)).hits, until }
   }
-  // a keyed check takes microseconds: the place is held, checked and settled in one transaction; an old
-  // scrypt value takes tens of milliseconds, which no transaction may wait for
-  const attempt = (): Promise<TradeOutcome | undefined> =>
-    isKeyedTradeHash(stored)
-      ? db.tx(async (tx) => {
-          if (!(await hold(tx, key, guard.maxFailures))) return undefined
-          return record(tx, (await verifyTradePassword(guard.key, plain, stored)).ok)
-        })
-      : (async () => {
-          if (!(await hold(db, key, guard.maxFailures))) return undefined
-          let check
-          try {
-            check = await verifyTradePassword(guard.key, plain, stored)
-          } catch (err) {
-            await holdSucceeded(db, key)
-            throw err
-          }
-          return db.tx(async (tx) => {
-            if (check.rehash)
-              await tx.run(
-                'UPDATE members SET trade_password_hash = ? WHERE id = ? AND trade_password_hash = ?',
-                [check.rehash, id, stored],
-              )
-            return record(tx, check.ok)
-          })
-        })()
+  const keyed = () =>
+    db.tx(async (tx): Promise<TradeOutcome | undefined> => {
+      await lockMember(tx, id)
+      const count = await peekHeld(tx, key)
+      if (count && count.hits >= guard.maxFailures) return { locked: count.resetAt }
+      if (count && count.hits + count.held >= guard.maxFailures) return undefined
+      return record(tx, (await verifyTradePassword(guard.key, plain, stored)).ok, false, count?.hits ?? 0)
+    })
+  const scrypt = async (): Promise<TradeOutcome | undefined> => {
+    const taken = await hold(db, key, guard.maxFailures)
+    if (!taken) return undefined
+    let check
+    try {
+      check = await verifyTradePassword(guard.key, plain, stored)
+    } catch (err) {
+      await forgetFailures(db, key, true)
+      throw err
+    }
+    return db.tx(async (tx) => {
+      if (check.rehash)
+        await tx.run('UPDATE members SET trade_password_hash = ? WHERE id = ? AND trade_password_hash = ?', [
+          check.rehash,
+          id,
+          stored,
+        ])
+      return record(tx, check.ok, true, taken.hits)
+    })
+  }
+  const attempt = isKeyedTradeHash(stored) ? keyed : scrypt
   const deadline = Date.now() + 2 * HOLD_MS
   let outcome = await attempt()
   for (let pause = 2; !outcome; pause = Math.min(2 * pause, 50)) {
@@ -269,6 +274,7 @@ export async function checkTradePassword(db: Db, id: number, plain: string): Pro
     await new Promise((resolve) => setTimeout(resolve, pause))
     outcome = await attempt()
   }
+  if ('locked' in outcome) tradeLocked(outcome.locked)
   if (outcome.ok) return
   const left = guard.maxFailures - outcome.hits
   if (left > 0) refuse(`交易密码错误，还可尝试${left}次`)

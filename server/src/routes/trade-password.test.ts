@@ -7,12 +7,13 @@ import { buildApp } from '../app'
 import { migrateDatabase } from '../db/migrator'
 import { openDatabase } from '../db/open'
 import { createGoods } from '../domain/mall'
+import * as passwords from '../domain/passwords'
 import { hashPasswordSync, hashTradePassword, tradePasswordKey } from '../domain/passwords'
 import { createPackage } from '../domain/tasks'
 import { HOLD_MS } from '../domain/attempts'
 import { bindAlipay, trader, upload, verify, type Trader } from '../market-testing'
 import { testSettings } from '../settings'
-import { ADDRESS, api, createMember, loginAs, makeTestApp, pluck } from '../testing'
+import { ADDRESS, api, createMember, loginAs, makeTestApp, makeTestApps, pluck } from '../testing'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -138,7 +139,10 @@ describe.each(Object.keys(FORMS) as Form[])('wrong trade passwords, stored %s', 
 
   it('should let no more than five of many parallel guesses be checked', async () => {
     const t = await traderWith(form)
+    const checks = vi.spyOn(passwords, 'verifyTradePassword')
     const answers = await Promise.all(Array.from({ length: 30 }, () => publish(t, WRONG)))
+    expect(checks).toHaveBeenCalledTimes(5)
+    checks.mockRestore()
     const checked = answers.filter((a) => a.msg.startsWith('交易密码错误'))
     expect(checked.length).toBeLessThanOrEqual(4)
     expect(answers.filter((a) => LOCKED.test(a.msg)).length).toBeGreaterThanOrEqual(26)
@@ -162,6 +166,55 @@ describe.each(Object.keys(FORMS) as Form[])('wrong trade passwords, stored %s', 
     expect(answers.at(-1)!.msg).toBe('发布买单成功')
     expect(answers.slice(0, 4).every((a) => a.msg.startsWith('交易密码错误'))).toBe(true)
   })
+})
+
+describe('trade passwords over two instances', () => {
+  let twins: Awaited<ReturnType<typeof makeTestApps>>
+  beforeAll(async () => {
+    twins = await makeTestApps(2, { marketOpenHours: '00:00-24:00' })
+  })
+  afterAll(() => twins.close())
+
+  async function twinTrader(form: Form) {
+    const [a, b] = twins.apps as [FastifyInstance, FastifyInstance]
+    const t = await trader(a)
+    const value =
+      form === 'keyed'
+        ? hashTradePassword(tradePasswordKey(a.settings.secret), t.tradePassword)
+        : FORMS.scrypt(t.tradePassword)
+    await a.db.run('UPDATE members SET trade_password_hash = ? WHERE id = ?', [value, t.id])
+    const calls = [api(a, t.token), api(b, t.token)]
+    const publishVia = (i: number, password: string) =>
+      calls[i % 2]!.post('/api/market/publish', {
+        unit_price: '1.00',
+        num: '1',
+        transaction_password: password,
+      })
+    return { t, publishVia }
+  }
+
+  it.each(Object.keys(FORMS) as Form[])(
+    'should check no more than five parallel guesses, stored %s',
+    async (form) => {
+      const { t, publishVia } = await twinTrader(form)
+      const checks = vi.spyOn(passwords, 'verifyTradePassword')
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => publishVia(i, WRONG)))
+      expect(checks).toHaveBeenCalledTimes(5)
+      checks.mockRestore()
+      expect(answers.filter((a) => a.msg.startsWith('交易密码错误')).length).toBeLessThanOrEqual(4)
+      expect(answers.filter((a) => LOCKED.test(a.msg)).length).toBeGreaterThanOrEqual(26)
+      expect((await publishVia(0, t.tradePassword)).msg).toMatch(LOCKED)
+    },
+  )
+
+  it.each(Object.keys(FORMS) as Form[])(
+    'should answer parallel right entries without a lock, stored %s',
+    async (form) => {
+      const { publishVia, t } = await twinTrader(form)
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => publishVia(i, t.tradePassword)))
+      expect(answers.map((a) => a.msg)).toEqual(Array(8).fill('发布买单成功'))
+    },
+  )
 })
 
 describe('places held by checks that never finished', () => {
