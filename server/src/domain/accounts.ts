@@ -1,6 +1,6 @@
 import type { Database } from '../db/types'
 import type { Settings } from '../settings'
-import { clear, giveBack, lockWhenFull, openTime, peek, take } from './attempts'
+import { clear, openTime } from './attempts'
 import { MEMBER_LOCKED, NotSignedIn, refuse } from './errors'
 import {
   createMember,
@@ -25,6 +25,13 @@ import {
   withdrawCode,
   type SmsSender,
 } from './sms'
+import {
+  addressKey,
+  rememberAddress,
+  takeSignIn,
+  unknownAddressesKey,
+  type SignInLimits,
+} from './sign-in-guard'
 import type { SmsPurpose } from './sms-purpose'
 
 export interface AccountContext {
@@ -86,22 +93,17 @@ export async function register(ctx: AccountContext, form: Registration): Promise
   })
 }
 
-const mobileCounter = (mobile: string) => `login|mobile|${mobile}`
-
-/**
- * Wrong passwords are counted three ways: for the number from this address (tight), for the number from
- * every address (loose) and for this address over all numbers. Only the first is what a guesser usually
- * meets, and it locks out only that address: the owner elsewhere can still log in. Each attempt takes its
- * place in the counts before the password is checked, so that parallel guesses cannot pass the limit, and a
- * right password gives its place back: successful logins never count.
- */
-function loginCounters(settings: Settings, mobile: string, ip: string) {
-  return [
-    { key: `login|pair|${mobile}|${ip}`, max: settings.loginFailuresPerAddress },
-    { key: mobileCounter(mobile), max: settings.loginFailuresPerMobile },
-    { key: `login|ip|${ip}`, max: settings.loginFailuresPerIp },
-  ]
+/** The limits of failed logins (see sign-in-guard.ts): per number and address, unknown addresses, address. */
+function loginLimits(settings: Settings): SignInLimits {
+  return {
+    perAddress: settings.loginFailuresPerAddress,
+    perAccount: settings.loginFailuresPerMobile,
+    perIp: settings.loginFailuresPerIp,
+    windowMs: settings.loginLockMinutes * 60_000,
+  }
 }
+
+const memberAccount = (id: number) => `member:${id}`
 
 export async function login(
   ctx: AccountContext,
@@ -110,33 +112,24 @@ export async function login(
   ip: string,
 ): Promise<{ token: string; user_info: UserInfo }> {
   const { db, settings } = ctx
-  const lockMs = settings.loginLockMinutes * 60_000
-  const counters = loginCounters(settings, mobile, ip)
-  // all three places are taken, or none
-  await db.tx(async (tx) => {
-    for (const c of counters) {
-      if (await take(tx, c.key, c.max, lockMs)) continue
-      const until = (await peek(tx, c.key))?.resetAt ?? Date.now() + lockMs
-      refuse(`登录失败次数过多，请于${openTime(until)}后再试`)
-    }
-  })
   // an unknown number is counted and answered like a wrong password, in the same time
   const member = await findByMobile(db, mobile)
+  const attempt = await takeSignIn(
+    db,
+    { scope: 'login', name: mobile, account: member && memberAccount(member.id), ip },
+    loginLimits(settings),
+    (until) => refuse(`登录失败次数过多，请于${openTime(until)}后再试`),
+  )
   const ok = member ? await verifyPassword(password, member.password_hash) : await verifyNothing(password)
   if (!member || !ok) {
-    const until = Date.now() + lockMs
-    await db.tx(async (tx) => {
-      for (const c of counters) await lockWhenFull(tx, c.key, c.max, until)
-    })
+    await attempt.failed()
     refuse('账号或密码错误')
   }
-  await db.tx(async (tx) => {
-    await clear(tx, counters[0]!.key)
-    for (const c of counters.slice(1)) await giveBack(tx, c.key)
-  })
+  await attempt.passed()
   // told only to who proved the password, so that a guesser learns nothing of it
   if (member.locked_at !== null) refuse(MEMBER_LOCKED)
   const token = await createSession(db, member.id, settings.sessionDays)
+  await rememberAddress(db, memberAccount(member.id), ip)
   return { token, user_info: await userInfo(db, member.id) }
 }
 
@@ -148,7 +141,7 @@ export interface PasswordReset {
 }
 
 /** New log-in password by SMS code; every session of the member ends. The code is checked before the number. */
-export async function resetPassword(ctx: AccountContext, form: PasswordReset): Promise<void> {
+export async function resetPassword(ctx: AccountContext, form: PasswordReset, ip: string): Promise<void> {
   const { db, settings } = ctx
   if (form.password !== form.repassword) refuse('两次输入密码不一致')
   const codeId = await checkCode(db, smsRules(settings), form.mobile, '2', form.mobile_code)
@@ -158,8 +151,10 @@ export async function resetPassword(ctx: AccountContext, form: PasswordReset): P
     await useCode(tx, codeId)
     await setPasswordHash(tx, member.id, hash)
     await endAllSessions(tx, member.id)
-    // the owner proved the number: failures others ran up against it no longer stand in the way
-    await clear(tx, mobileCounter(member.mobile))
+    // the owner proved the number: failures others ran up against it, and those from this address, no
+    // longer stand in the way
+    await clear(tx, unknownAddressesKey('login', member.mobile))
+    await clear(tx, addressKey('login', member.mobile, ip))
   })
   forgetSessions(member.id)
 }
