@@ -32,13 +32,18 @@ export function takeExpectedViolations(expected: RegExp): string[] {
   return taken
 }
 
-/** A desktop-sized browser window on the service, watched for policy violations. */
+/**
+ * A desktop-sized browser window on the service, watched for policy violations; `bypassCSP` leaves the
+ * pages' content-security policy out, for a journey that shows what holds without it.
+ */
 export async function newDesktop(
   browser: Browser,
   service: Service,
+  options: { bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
+    bypassCSP: options.bypassCSP ?? false,
     viewport: { width: 1440, height: 900 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
