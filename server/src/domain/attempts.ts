@@ -1,4 +1,4 @@
-import type { Db } from '../db/types'
+import type { Db, Tx } from '../db/types'
 import { formatTime } from './time'
 
 /**
@@ -161,13 +161,31 @@ export async function countFailure(
 /** A check succeeded: the failures in a row are forgotten (and a place it held is given back). */
 export async function forgetFailures(db: Db, key: string, wasHeld: boolean): Promise<void> {
   const release = wasHeld ? 1 : 0
-  if ((await db.run('DELETE FROM attempt_counters WHERE key = ? AND held <= ?', [key, release])).changes)
-    return
   await db.run(
     `UPDATE attempt_counters SET hits = 0, reset_at = ?, held = CASE WHEN held > ? THEN held - ? ELSE 0 END
      WHERE key = ?`,
     [UNTIL_CLEARED, release, release, key],
   )
+}
+
+const LOCK_HELD = `SELECT CASE WHEN reset_at <= ? THEN 0 ELSE hits END AS hits, reset_at,
+    CASE WHEN held_until <= ? THEN 0 ELSE held END AS held
+  FROM attempt_counters WHERE key = ? FOR UPDATE`
+
+/**
+ * Takes the row of `key` until the transaction ends, making it when missing, so that the checks of one key
+ * run one at a time; answers its failures and checks in progress.
+ */
+export async function lockHeld(tx: Tx, key: string, now = Date.now()): Promise<Held> {
+  let row = await tx.get<HeldRow>(LOCK_HELD, [now, now, key])
+  if (!row) {
+    await tx.run(
+      'INSERT INTO attempt_counters (key, hits, reset_at) VALUES (?, 0, ?) ON CONFLICT (key) DO NOTHING',
+      [key, UNTIL_CLEARED],
+    )
+    row = await tx.get<HeldRow>(LOCK_HELD, [now, now, key])
+  }
+  return held(row!)
 }
 
 /** Removes counters whose window has ended; they would count from 1 anyway. */

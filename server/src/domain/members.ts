@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { DbMisuseError, type Db, type Tx } from '../db/types'
 import type { Settings } from '../settings'
-import { clear, countFailure, forgetFailures, hold, HOLD_MS, openTime, peekHeld } from './attempts'
+import { clear, countFailure, forgetFailures, hold, HOLD_MS, lockHeld, openTime, peekHeld } from './attempts'
 import { refuse } from './errors'
 import { centsToText } from './money'
 import { isKeyedTradeHash, tradePasswordKey, verifyTradePassword, type TradePasswordKey } from './passwords'
@@ -214,8 +214,8 @@ type TradeOutcome = { ok: true } | { ok: false; hits: number; until: number } | 
  * Refuses unless `plain` is the member's trade password. Wrong entries in a row are counted in the database;
  * after `maxFailures` of them every use of the trade password is refused until the lock ends or the trade
  * password is reset by SMS. Parallel guesses cannot pass the limit, and parallel right entries never meet a
- * lock: a keyed check (microseconds) is made under the member's row, one at a time, and writes only when the
- * count changes; a check of a value still in scrypt (tens of milliseconds, which no transaction may wait for)
+ * lock: a keyed check (microseconds) is made under the row of the count, one at a time, and writes only when
+ * the count changes; a check of a value still in scrypt (tens of milliseconds, which no transaction may wait for)
  * holds a place under the count instead, given back when it ends. An entry that finds every place held by
  * checks still running waits for them.
  */
@@ -237,11 +237,10 @@ export async function checkTradePassword(db: Db, id: number, plain: string): Pro
   }
   const keyed = () =>
     db.tx(async (tx): Promise<TradeOutcome | undefined> => {
-      await lockMember(tx, id)
-      const count = await peekHeld(tx, key)
-      if (count && count.hits >= guard.maxFailures) return { locked: count.resetAt }
-      if (count && count.hits + count.held >= guard.maxFailures) return undefined
-      return record(tx, (await verifyTradePassword(guard.key, plain, stored)).ok, false, count?.hits ?? 0)
+      const count = await lockHeld(tx, key)
+      if (count.hits >= guard.maxFailures) return { locked: count.resetAt }
+      if (count.hits + count.held >= guard.maxFailures) return undefined
+      return record(tx, (await verifyTradePassword(guard.key, plain, stored)).ok, false, count.hits)
     })
   const scrypt = async (): Promise<TradeOutcome | undefined> => {
     const taken = await hold(db, key, guard.maxFailures)
