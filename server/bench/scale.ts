@@ -8,6 +8,7 @@
 //   SCALE_MEMBERS=1000000 SCALE_POSTINGS=10000000 SCALE_BUY_ORDERS=100000 SCALE_MALL_ORDERS=200000
 //   SCALE_ENGINES=sqlite,postgres  SCALE_INSTANCES=1,2,4  BENCH_SECONDS=5  BENCH_CONNECTIONS=32
 //   SCALE_PAIRS=16 (buyer-seller pairs of the write mix)  SCALE_SIZES=small,large (the databases to measure)
+//   SCALE_PROFILE=<folder>: each instance writes a CPU profile of its run there (open it in Chrome's DevTools)
 import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -228,7 +229,8 @@ interface Instance {
 
 async function startInstance(extra: Record<string, string>): Promise<Instance> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'src', 'main.ts')], {
+  const profile = env.SCALE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.SCALE_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, '..', 'src', 'main.ts')], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -445,6 +447,50 @@ async function writeMix(instances: Instance[], traders: Seeded['traders']): Prom
   }
 }
 
+/**
+ * What the PostgreSQL backends of the database are doing, sampled every few milliseconds while `fn` runs: the
+ * shares of the wait events (a lock, the WAL's flush, the client), and which statements wait on locks.
+ */
+async function withWaits<T>(url: string, fn: () => Promise<T>): Promise<{ value: T; waits: string[] }> {
+  return withAdmin(url, async (client) => {
+    const counts = new Map<string, number>()
+    const locked = new Map<string, number>()
+    let samples = 0
+    let running = true
+    const sampling = (async () => {
+      while (running) {
+        const { rows } = await client.query<{ wait: string; query: string }>(
+          `SELECT COALESCE(wait_event_type || '/' || wait_event, 'running') AS wait, query FROM pg_stat_activity
+           WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()`,
+        )
+        samples += rows.length
+        for (const r of rows) {
+          counts.set(r.wait, (counts.get(r.wait) ?? 0) + 1)
+          if (r.wait.startsWith('Lock/')) {
+            const q = r.query.replace(/\s+/g, ' ').slice(0, 70)
+            locked.set(q, (locked.get(q) ?? 0) + 1)
+          }
+        }
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    })()
+    try {
+      const value = await fn()
+      return { value, waits: [] as string[] }
+    } finally {
+      running = false
+      await sampling
+      const share = (n: number) => `${((100 * n) / Math.max(1, samples)).toFixed(0)} %`
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5)
+      const lines = [`      backends busy: ${top.map(([w, n]) => `${w} ${share(n)}`).join(', ')}`]
+      for (const [q, n] of [...locked].sort((a, b) => b[1] - a[1]).slice(0, 3))
+        lines.push(`      waiting for a lock (${share(n)}): ${q}`)
+      waitLines.push(...lines)
+    }
+  })
+}
+const waitLines: string[] = []
+
 // ---- the run
 
 const ROUTES = [
@@ -470,15 +516,18 @@ async function measureSetup(
   setup: string,
   instances: Instance[],
   seeded: Seeded,
+  databaseUrl: string,
 ): Promise<void> {
   for (const r of ROUTES) {
     const f = await withCpu(instances, () => read(instances, r.path, seeded.readers))
     results.set(key(size.name, setup, r.name), f)
     report(setup, r.name, f)
   }
-  const w = await withCpu(instances, () => writeMix(instances, seeded.traders))
+  const mix = () => withCpu(instances, () => writeMix(instances, seeded.traders))
+  const w = databaseUrl ? (await withWaits(databaseUrl, mix)).value : await mix()
   results.set(key(size.name, setup, WRITES), w)
   report(setup, WRITES, w)
+  for (const line of waitLines.splice(0)) out(line)
 }
 
 function report(setup: string, what: string, f: Figure): void {
@@ -518,7 +567,8 @@ async function onEngine(engine: 'sqlite' | 'postgres', size: Size, results: Resu
         // the first one finds the database migrated; the others start together
         instances.push(await startInstance(extra))
         instances.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startInstance(extra)))))
-        await measureSetup(results, size, `${engine === 'sqlite' ? 'SQLite' : 'PG'} ×${n}`, instances, seeded)
+        const setup = `${engine === 'sqlite' ? 'SQLite' : 'PG'} ×${n}`
+        await measureSetup(results, size, setup, instances, seeded, url)
       } finally {
         await stopInstances(instances)
       }
