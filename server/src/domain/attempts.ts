@@ -168,6 +168,14 @@ export async function forgetFailures(db: Db, key: string, wasHeld: boolean): Pro
   )
 }
 
+/** Gives a held place back without a verdict (the check itself failed): the failures stay as they were. */
+export async function releaseHold(db: Db, key: string): Promise<void> {
+  await db.run(
+    'UPDATE attempt_counters SET held = CASE WHEN held > 0 THEN held - 1 ELSE 0 END WHERE key = ?',
+    [key],
+  )
+}
+
 const LOCK_HELD = `SELECT CASE WHEN reset_at <= ? THEN 0 ELSE hits END AS hits, reset_at,
     CASE WHEN held_until <= ? THEN 0 ELSE held END AS held
   FROM attempt_counters WHERE key = ? FOR UPDATE`

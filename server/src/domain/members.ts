@@ -1,7 +1,17 @@
 import { randomInt } from 'node:crypto'
 import { DbMisuseError, type Db, type Tx } from '../db/types'
 import type { Settings } from '../settings'
-import { clear, countFailure, forgetFailures, hold, HOLD_MS, lockHeld, openTime, peekHeld } from './attempts'
+import {
+  clear,
+  countFailure,
+  forgetFailures,
+  hold,
+  HOLD_MS,
+  lockHeld,
+  openTime,
+  peekHeld,
+  releaseHold,
+} from './attempts'
 import { refuse } from './errors'
 import { centsToText } from './money'
 import { isKeyedTradeHash, tradePasswordKey, verifyTradePassword, type TradePasswordKey } from './passwords'
@@ -249,7 +259,7 @@ export async function checkTradePassword(db: Db, id: number, plain: string): Pro
     try {
       check = await verifyTradePassword(guard.key, plain, stored)
     } catch (err) {
-      await forgetFailures(db, key, true)
+      await releaseHold(db, key)
       throw err
     }
     return db.tx(async (tx) => {

@@ -22,6 +22,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const LOCKED =
@@ -165,6 +166,18 @@ describe.each(Object.keys(FORMS) as Form[])('wrong trade passwords, stored %s', 
     ])
     expect(answers.at(-1)!.msg).toBe('发布买单成功')
     expect(answers.slice(0, 4).every((a) => a.msg.startsWith('交易密码错误'))).toBe(true)
+  })
+})
+
+describe('a check that fails in itself', () => {
+  it('should give its place back and leave the count of wrong entries as it was', async () => {
+    const t = await traderWith('scrypt')
+    for (const left of [4, 3]) expect((await publish(t, WRONG)).msg).toBe(`交易密码错误，还可尝试${left}次`)
+    vi.spyOn(passwords, 'verifyTradePassword').mockRejectedValueOnce(new Error('out of memory'))
+    expect((await publish(t, t.tradePassword)).status).toBe(500)
+    expect(await pluck(app.db, 'SELECT held FROM attempt_counters WHERE key = ?', [`trade|${t.id}`])).toBe(0)
+    expect((await publish(t, WRONG)).msg).toBe('交易密码错误，还可尝试2次')
+    expect((await publish(t, t.tradePassword)).code).toBe(0)
   })
 })
 
