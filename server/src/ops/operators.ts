@@ -17,7 +17,7 @@ export const commands: Record<string, Command> = {
       return [
         `已创建操作员 ${operator.name}（${ROLE_NAMES[code]}）`,
         `一次性密码：${password}`,
-        '首次登录时须设置新密码并绑定身份验证器；此密码不会再次显示。',
+        `首次登录时须设置新密码并绑定身份验证器；此密码 ${settings.operatorOtpHours} 小时内有效，不会再次显示。`,
       ].join('\n')
     },
   },
