@@ -455,6 +455,14 @@ async function withWaits<T>(url: string, fn: () => Promise<T>): Promise<{ value:
   return withAdmin(url, async (client) => {
     const counts = new Map<string, number>()
     const locked = new Map<string, number>()
+    const totals = async () =>
+      (
+        await client.query<{ commits: string; rollbacks: string; deadlocks: string }>(
+          `SELECT xact_commit AS commits, xact_rollback AS rollbacks, deadlocks FROM pg_stat_database
+           WHERE datname = current_database()`,
+        )
+      ).rows[0]!
+    const before = await totals()
     let samples = 0
     let running = true
     const sampling = (async () => {
@@ -480,9 +488,14 @@ async function withWaits<T>(url: string, fn: () => Promise<T>): Promise<{ value:
     } finally {
       running = false
       await sampling
+      const after = await totals()
+      const delta = (k: keyof typeof after) => Number(after[k]) - Number(before[k])
       const share = (n: number) => `${((100 * n) / Math.max(1, samples)).toFixed(0)} %`
       const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5)
-      const lines = [`      backends busy: ${top.map(([w, n]) => `${w} ${share(n)}`).join(', ')}`]
+      const lines = [
+        `      backends busy: ${top.map(([w, n]) => `${w} ${share(n)}`).join(', ')}`,
+        `      transactions: ${delta('commits')} committed, ${delta('rollbacks')} rolled back, ${delta('deadlocks')} deadlocks`,
+      ]
       for (const [q, n] of [...locked].sort((a, b) => b[1] - a[1]).slice(0, 3))
         lines.push(`      waiting for a lock (${share(n)}): ${q}`)
       waitLines.push(...lines)
