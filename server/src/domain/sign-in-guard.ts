@@ -107,7 +107,8 @@ export async function takeSignIn(
   tooMany: (until: number) => never,
 ): Promise<SignInAttempt> {
   const k = keys(c)
-  const known = c.account !== undefined && (await isKnownAddress(db, c.account, c.ip))
+  // asked for a name of nobody's too, so that its answer takes the same steps
+  const known = await isKnownAddress(db, c.account ?? `nobody:${c.name}`, c.ip)
   const counts = [
     { key: k.pair, max: limits.perAddress },
     ...(known ? [] : [{ key: k.unknown, max: limits.perAccount }]),
