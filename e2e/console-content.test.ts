@@ -117,4 +117,51 @@ describe('content in the console', () => {
     await phone.context.close()
     await context.close()
   }, 120_000)
+
+  it('cleans HTML pasted into the editor or read back from its source view before the page holds it', async () => {
+    // without the page's policy: the cleaning alone must keep the payloads from running
+    const { context, page } = await newDesktop(browser, service, { bypassCSP: true })
+    const fetched: string[] = []
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+    await signInAs(page, 'editor')
+    await page.goto('/console/content/articles/new')
+    const body = page.getByRole('textbox', { name: '资讯正文' })
+    await seen(body)
+    const ran = () => page.evaluate(() => (window as { __ran?: unknown }).__ran)
+    // a picture that fails and an animation that begins: both would call their handler at once
+    const payload = (text: string) =>
+      `<p>${text}</p><img src="/no-such-picture.png" onerror="window.__ran = 1; fetch('/x')">` +
+      `<svg><animate onbegin="window.__ran = 2; fetch('/x')" attributeName="x" dur="1s"></animate></svg>`
+    const settled = () =>
+      page.evaluate(async () => {
+        await Promise.all(
+          [...document.images].map((img) =>
+            img.complete ? undefined : new Promise((done) => img.addEventListener('loadend', done)),
+          ),
+        )
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      })
+
+    await body.click()
+    await body.evaluate((el, html) => {
+      const data = new DataTransfer()
+      data.setData('text/html', html)
+      data.setData('text/plain', '粘贴')
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    }, payload('粘贴进来'))
+    await seen(body.getByText('粘贴进来'))
+    await settled()
+    expect(await ran()).toBeUndefined()
+
+    await page.getByRole('button', { name: 'HTML 源码' }).click()
+    const source = page.getByRole('textbox', { name: '资讯正文 HTML 源码' })
+    await source.fill(`${await source.inputValue()}\n${payload('源码写入')}`)
+    await page.getByRole('button', { name: '返回编辑' }).click()
+    await seen(body.getByText('源码写入'))
+    await settled()
+    expect(await ran()).toBeUndefined()
+    expect(await body.innerHTML()).not.toMatch(/onerror|onbegin|<svg|<animate/i)
+    expect(fetched.filter((path) => path === '/x')).toEqual([])
+    await context.close()
+  }, 120_000)
 })

@@ -93,7 +93,7 @@ describe('a day of the console', () => {
   it('lets 客服 see what waits, follow the dashboard to it, ship a file of orders and export them', async () => {
     const shipped = [await order(), await order(), await order()]
     const unpaid = await order(false)
-    const { page } = await newDesktop(browser, service, { width: 1280, height: 720 })
+    const { page } = await newDesktop(browser, service, { viewport: { width: 1280, height: 720 } })
     await signInAs(page, 'support')
 
     // the counts of what waits: beside the menu and as notices, as the service counts them for the role
@@ -219,7 +219,7 @@ describe('a day of the console', () => {
   })
 
   it('tells 编辑 that the member list is beyond the role', async () => {
-    const { page } = await newDesktop(browser, service, { width: 1280, height: 720 })
+    const { page } = await newDesktop(browser, service, { viewport: { width: 1280, height: 720 } })
     await signInAs(page, 'editor')
     await page.goto('/console/members')
     await seen(page.getByRole('heading', { name: '没有权限访问该页面' }))

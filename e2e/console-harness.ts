@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest'
 import { generate } from 'otplib'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, ViewportSize } from 'playwright-core'
 import type { Service } from './harness'
 
 /** The demo operators the seed makes (demo data only): one of each role, with a known authenticator secret. */
@@ -32,14 +32,21 @@ export function takeExpectedViolations(expected: RegExp): string[] {
   return taken
 }
 
-/** A desktop-sized browser window on the service, watched for policy violations. */
+/**
+ * A desktop-sized browser window on the service, watched for policy violations; `bypassCSP` leaves the
+ * pages' content-security policy out, for a journey that shows what holds without it.
+ */
 export async function newDesktop(
   browser: Browser,
   service: Service,
-  viewport = { width: 1440, height: 900 },
+  {
+    viewport = { width: 1440, height: 900 },
+    bypassCSP = false,
+  }: { viewport?: ViewportSize; bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: service.url,
+    bypassCSP,
     viewport,
     acceptDownloads: true,
     locale: 'zh-CN',

@@ -13,10 +13,14 @@ import { migrateDatabase } from '../src/db/migrator'
 import { openDatabase } from '../src/db/open'
 import { databaseUrl, startCluster, withAdmin } from '../src/db/pg-cluster'
 import type { Database } from '../src/db/types'
+import { post } from '../src/domain/ledger'
+import { tradeGuard, useTradeGuard } from '../src/domain/members'
 import { createSession } from '../src/domain/sessions'
+import { createPackage } from '../src/domain/tasks'
 import { loadSettings } from '../src/settings'
 import { createMember } from '../src/testing'
 import { fillBoard } from '../src/seed/03-market'
+import { checkCosts } from './trade-check'
 
 export interface BenchContext {
   db: Database
@@ -30,7 +34,7 @@ export interface BenchCase {
   method?: 'GET' | 'POST'
   body?: Record<string, unknown>
   headers?: (ctx: { token: string }) => Record<string, string>
-  /** prepares data in the service's database before the run */
+  /** prepares data in the service's database before the run; a record it answers is the request's body */
   setup?: (ctx: BenchContext) => Promise<unknown>
 }
 
@@ -49,7 +53,31 @@ export const cases: BenchCase[] = [
     path: '/api/market/lists?page=900',
     headers: ({ token }) => ({ token }),
   },
+  {
+    // a write that asks for the trade password, as every trade, exchange and mall payment does, and whose
+    // cost does not grow with the rows it leaves
+    name: 'POST /api/task/exchange (write)',
+    path: '/api/task/exchange',
+    method: 'POST',
+    headers: ({ token }) => ({ token }),
+    setup: async ({ db, memberId }) => {
+      await db.tx((tx) =>
+        post(tx, { memberId, kind: 'task_points', amount: 1_000_000_000_000, title: '压测入账' }),
+      )
+      const id = await createPackage(db, {
+        name: '压测任务包',
+        task_points: 1,
+        days_task_coupons: 1,
+        days: 1,
+        actives: 0,
+      })
+      return { id, transaction_password: '123456' }
+    },
+  },
 ]
+
+// a write request may take this much of the instance's CPU
+const WRITE_CPU_GOAL_US = 2000
 
 const GOALS: [string, number][] = [
   ['GET /api/user/info (token)', 0.7],
@@ -75,13 +103,19 @@ async function serve(): Promise<void> {
   })
   const db = await openDatabase(settings)
   await migrateDatabase(db)
+  // the member's trade password is stored under this service's key
+  useTradeGuard(db, tradeGuard(settings))
   const memberId = (await createMember(db)).id
   const token = await createSession(db, memberId, 1)
-  for (const c of cases) await c.setup?.({ db, memberId, token })
+  const bodies: Record<string, unknown> = {}
+  for (const c of cases) {
+    const prepared = await c.setup?.({ db, memberId, token })
+    if (prepared && typeof prepared === 'object') bodies[c.name] = prepared
+  }
   const app = await buildApp(settings, { db })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token })
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0, token, bodies })
   // the parent asks for the CPU time spent so far, to tell the cost per request apart from the machine's load,
   // and with BENCH_PROFILE for a CPU profile of the measured turns (open it in Chrome's DevTools)
   const inspector = PROFILE ? new Session() : undefined
@@ -140,8 +174,9 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
   })
-  const { port, token } = await new Promise<{ port: number; token: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number; token: string }))
+  type Ready = { port: number; token: string; bodies: Record<string, unknown> }
+  const { port, token, bodies } = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready))
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
   })
   try {
@@ -160,7 +195,8 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
     for (const c of chosen) {
       const url = `http://127.0.0.1:${port}${c.path}`
       const headers = { 'content-type': 'application/json', ...c.headers?.({ token }) }
-      const body = c.body ? JSON.stringify(c.body) : undefined
+      const given = c.body ?? bodies[c.name]
+      const body = given ? JSON.stringify(given) : undefined
       // a refusal answers 200 too: make sure the case measures a success
       const probe = (await (await fetch(url, { method: c.method ?? 'GET', headers, body })).json()) as {
         code: unknown
@@ -233,6 +269,10 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
           `CPU per request ${(scrapedRow.cpuUs - plain.cpuUs).toFixed(1)} µs more; one scrape alone takes ${perScrape.toFixed(2)} ms of CPU\n`,
       )
     }
+    for (const row of rows.filter((r) => r.name.endsWith('(write)')))
+      process.stdout.write(
+        `  CPU of ${row.name.padEnd(40)} ${row.cpuUs.toFixed(0)} µs/request (goal ≤ ${WRITE_CPU_GOAL_US}): ${row.cpuUs <= WRITE_CPU_GOAL_US ? 'met' : 'MISSED'}\n`,
+      )
     // the goals: each route at least this share of the requests per second of the bare one, in the same run
     for (const [prefix, goal] of GOALS) {
       const row = rows.find((r) => r.name.startsWith(prefix))
@@ -254,6 +294,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (process.argv.includes('--serve')) await serve()
   else {
     const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+    process.stdout.write(`${await checkCosts('bench')}\n`)
     if (engines.includes('sqlite')) await measure('SQLite')
     if (engines.includes('postgres')) {
       const cluster = await startCluster()

@@ -7,7 +7,8 @@
 // Settings (the defaults are the large database's full size):
 //   SCALE_MEMBERS=1000000 SCALE_POSTINGS=10000000 SCALE_BUY_ORDERS=100000 SCALE_MALL_ORDERS=200000
 //   SCALE_ENGINES=sqlite,postgres  SCALE_INSTANCES=1,2,4  BENCH_SECONDS=5  BENCH_CONNECTIONS=32
-//   SCALE_PAIRS=16 (buyer-seller pairs of the write mix)
+//   SCALE_PAIRS=16 (buyer-seller pairs of the write mix)  SCALE_SIZES=small,large (the databases to measure)
+//   SCALE_PROFILE=<folder>: each instance writes a CPU profile of its run there (open it in Chrome's DevTools)
 import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -19,7 +20,8 @@ import { migrateDatabase } from '../src/db/migrator'
 import { openDatabase, type EngineDatabase } from '../src/db/open'
 import { databaseUrl, startCluster, withAdmin } from '../src/db/pg-cluster'
 import { createSession } from '../src/domain/sessions'
-import { hashPassword } from '../src/domain/passwords'
+import { hashPassword, hashTradePassword, tradePasswordKey } from '../src/domain/passwords'
+import { BEFORE, checkCosts } from './trade-check'
 import { loadSettings } from '../src/settings'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -48,6 +50,9 @@ const CONNECTIONS = num('BENCH_CONNECTIONS', 32)
 const PAIRS = num('SCALE_PAIRS', 16)
 const INSTANCES = (env.SCALE_INSTANCES ?? '1,2,4').split(',').map(Number)
 const ENGINES = (env.SCALE_ENGINES ?? 'sqlite,postgres').split(',')
+const SIZES = (env.SCALE_SIZES ?? 'small,large').split(',')
+// the instances' secret: the traders' trade passwords are keyed with what it derives
+const SECRET = 'bench-secret'
 const PASSWORD = 'harvela123'
 const TRADE_PASSWORD = '123456'
 // members 1-100 are the uplines of everyone else; the traders of the write mix come next; the
@@ -117,7 +122,7 @@ export async function seed(db: EngineDatabase, size: Size): Promise<Seeded> {
   if (M < OWNERS_FROM + 100) throw new Error(`SCALE_MEMBERS must be at least ${OWNERS_FROM + 100}`)
   const now = Date.now()
   const hash = await hashPassword(PASSWORD)
-  const tradeHash = await hashPassword(TRADE_PASSWORD)
+  const tradeHash = hashTradePassword(tradePasswordKey(SECRET), TRADE_PASSWORD)
   const q = (text: string) => `'${text}'`
   // each member's coupons are exactly the sum of their postings (1,000 hundredths each)
   await fillChunks(
@@ -224,12 +229,13 @@ interface Instance {
 
 async function startInstance(extra: Record<string, string>): Promise<Instance> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'src', 'main.ts')], {
+  const profile = env.SCALE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.SCALE_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(here, '..', 'src', 'main.ts')], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      SECRET: 'bench-secret',
+      SECRET,
       PAY_SECRET: 'bench-pay-secret',
       LOG_LEVEL: 'silent',
       MARKET_OPEN_HOURS: '00:00-24:00',
@@ -441,6 +447,63 @@ async function writeMix(instances: Instance[], traders: Seeded['traders']): Prom
   }
 }
 
+/**
+ * What the PostgreSQL backends of the database are doing, sampled every few milliseconds while `fn` runs: the
+ * shares of the wait events (a lock, the WAL's flush, the client), and which statements wait on locks.
+ */
+async function withWaits<T>(url: string, fn: () => Promise<T>): Promise<{ value: T; waits: string[] }> {
+  return withAdmin(url, async (client) => {
+    const counts = new Map<string, number>()
+    const locked = new Map<string, number>()
+    const totals = async () =>
+      (
+        await client.query<{ commits: string; rollbacks: string; deadlocks: string }>(
+          `SELECT xact_commit AS commits, xact_rollback AS rollbacks, deadlocks FROM pg_stat_database
+           WHERE datname = current_database()`,
+        )
+      ).rows[0]!
+    const before = await totals()
+    let samples = 0
+    let running = true
+    const sampling = (async () => {
+      while (running) {
+        const { rows } = await client.query<{ wait: string; query: string }>(
+          `SELECT COALESCE(wait_event_type || '/' || wait_event, 'running') AS wait, query FROM pg_stat_activity
+           WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()`,
+        )
+        samples += rows.length
+        for (const r of rows) {
+          counts.set(r.wait, (counts.get(r.wait) ?? 0) + 1)
+          if (r.wait.startsWith('Lock/')) {
+            const q = r.query.replace(/\s+/g, ' ').slice(0, 70)
+            locked.set(q, (locked.get(q) ?? 0) + 1)
+          }
+        }
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    })()
+    try {
+      const value = await fn()
+      return { value, waits: [] as string[] }
+    } finally {
+      running = false
+      await sampling
+      const after = await totals()
+      const delta = (k: keyof typeof after) => Number(after[k]) - Number(before[k])
+      const share = (n: number) => `${((100 * n) / Math.max(1, samples)).toFixed(0)} %`
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5)
+      const lines = [
+        `      backends busy: ${top.map(([w, n]) => `${w} ${share(n)}`).join(', ')}`,
+        `      transactions: ${delta('commits')} committed, ${delta('rollbacks')} rolled back, ${delta('deadlocks')} deadlocks`,
+      ]
+      for (const [q, n] of [...locked].sort((a, b) => b[1] - a[1]).slice(0, 3))
+        lines.push(`      waiting for a lock (${share(n)}): ${q}`)
+      waitLines.push(...lines)
+    }
+  })
+}
+const waitLines: string[] = []
+
 // ---- the run
 
 const ROUTES = [
@@ -466,15 +529,18 @@ async function measureSetup(
   setup: string,
   instances: Instance[],
   seeded: Seeded,
+  databaseUrl: string,
 ): Promise<void> {
   for (const r of ROUTES) {
     const f = await withCpu(instances, () => read(instances, r.path, seeded.readers))
     results.set(key(size.name, setup, r.name), f)
     report(setup, r.name, f)
   }
-  const w = await withCpu(instances, () => writeMix(instances, seeded.traders))
+  const mix = () => withCpu(instances, () => writeMix(instances, seeded.traders))
+  const w = databaseUrl ? (await withWaits(databaseUrl, mix)).value : await mix()
   results.set(key(size.name, setup, WRITES), w)
   report(setup, WRITES, w)
+  for (const line of waitLines.splice(0)) out(line)
 }
 
 function report(setup: string, what: string, f: Figure): void {
@@ -514,7 +580,8 @@ async function onEngine(engine: 'sqlite' | 'postgres', size: Size, results: Resu
         // the first one finds the database migrated; the others start together
         instances.push(await startInstance(extra))
         instances.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startInstance(extra)))))
-        await measureSetup(results, size, `${engine === 'sqlite' ? 'SQLite' : 'PG'} ×${n}`, instances, seeded)
+        const setup = `${engine === 'sqlite' ? 'SQLite' : 'PG'} ×${n}`
+        await measureSetup(results, size, setup, instances, seeded, url)
       } finally {
         await stopInstances(instances)
       }
@@ -535,7 +602,7 @@ function ratios(results: Results): void {
       const many = get(size, `PG ×${top}`, what)
       if (!one || !many || top === 1) continue
       const r = many.rps / one.rps
-      const goal = what === WRITES ? '' : `  (goal ≥ 2.5: ${r >= 2.5 ? 'met' : 'MISSED'})`
+      const goal = `  (goal ≥ 2.5: ${r >= 2.5 ? 'met' : 'MISSED'})`
       out(`    ${size} database, PG ${top} ÷ 1 instances, ${what.padEnd(26)} ${r.toFixed(2)}×${goal}`)
     }
   }
@@ -550,6 +617,18 @@ function ratios(results: Results): void {
       )
     }
   }
+  for (const size of [SMALL.name, LARGE.name]) {
+    const w = get(size, 'SQLite ×1', WRITES)
+    if (!w) continue
+    const r = w.rps / BEFORE.rps
+    out(
+      `    ${size} database, SQLite ×1 write mix ÷ before (${BEFORE.rps} req/s)        ${r.toFixed(1)}×  (goal ≥ 10: ${r >= 10 ? 'met' : 'MISSED'})`,
+    )
+    const cpu = w.cpuUs ?? 0
+    out(
+      `    ${size} database, SQLite ×1 CPU per write request           ${cpu.toFixed(0)} µs  (goal ≤ 2000: ${cpu <= 2000 ? 'met' : 'MISSED'})`,
+    )
+  }
   out('    (SQLite through the data layer against the bare route: see the API bench, `npm run bench server`)')
 }
 
@@ -562,12 +641,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   out(
     `service at scale (${CONNECTIONS} connections over the instances for reads, ${PAIRS} trading pairs for writes, ${SECONDS} s each)`,
   )
-  for (const size of [SMALL, LARGE])
+  for (const size of [SMALL, LARGE].filter((s) => SIZES.includes(s.name)))
     out(
       `  ${size.name} database: ${fmt(size.members)} members, ${fmt(size.postings)} postings, ${fmt(size.buyOrders)} open buy orders, ${fmt(size.mallOrders)} mall orders`,
     )
+  out(await checkCosts(SECRET))
   const results: Results = new Map()
-  for (const size of [SMALL, LARGE])
+  for (const size of [SMALL, LARGE].filter((s) => SIZES.includes(s.name)))
     for (const engine of ENGINES) await onEngine(engine as 'sqlite' | 'postgres', size, results)
   ratios(results)
 }

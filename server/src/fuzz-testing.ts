@@ -2,64 +2,13 @@ import type { InjectOptions } from 'fastify'
 import type { RouteOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSession } from './domain/sessions'
+import { BAD_VALUES, RAW_BODIES } from './fuzz-corpus'
 import { DOCS_PAGE_PATH, DOCUMENT_PATH } from './plugins/openapi'
 import { createMember, makeTestApp } from './testing'
 
 // Every route that is registered, by any family, is called with malformed input: none may answer 500,
 // and every refusal must be an envelope the app can show. The routes are dealt round to the test files
 // of routes/fuzz/, each with its own service, so that the sweep runs in parallel.
-
-const BAD_VALUES: unknown[] = [
-  123,
-  -1,
-  1e308,
-  true,
-  null,
-  [],
-  {},
-  ['a', 'b'],
-  { $gt: '' },
-  '',
-  ' ',
-  'x'.repeat(100_000),
-  '\u0000',
-  'a\u0000b',
-  '\ud800',
-  '\udfff\ud800',
-  '🙂'.repeat(500),
-  '\u202e\u200b',
-  '../../etc/passwd',
-  "' OR 1=1 --",
-  '__proto__',
-  '1.005',
-  'NaN',
-  // numbers a loose reader would take, and texts that hide what they say
-  '0x10',
-  '1e3',
-  ' 5 ',
-  [2],
-  ['1'],
-  '\u202a\u2066\u2069',
-  '\u200d\ufeff',
-  'a\u2028b\u2029',
-  '\u0085',
-]
-
-const RAW_BODIES: { type: string; body: string | Buffer }[] = [
-  { type: 'application/json', body: '{' },
-  { type: 'application/json', body: 'null' },
-  { type: 'application/json', body: '[1,2]' },
-  { type: 'application/json', body: '"text"' },
-  { type: 'application/json', body: '{"__proto__":{"admin":true}}' },
-  { type: 'application/json', body: `{"mobile":"${'1'.repeat(2 * 1024 * 1024)}"}` },
-  { type: 'text/plain', body: 'hello' },
-  { type: 'application/x-www-form-urlencoded', body: 'mobile=1&password=2' },
-  {
-    type: 'multipart/form-data; boundary=zz',
-    body: '--zz\r\nContent-Disposition: form-data; name="files"\r\n\r\nabc',
-  },
-  { type: 'multipart/form-data', body: Buffer.from([0xff, 0xfe, 0x00]) },
-]
 
 const methodsOf = (route: RouteOptions) => (Array.isArray(route.method) ? route.method : [route.method])
 

@@ -56,12 +56,18 @@ export interface Settings {
   accountLimitPerIp: number
   /** wrong login passwords for one number from one address before that address must wait */
   loginFailuresPerAddress: number
-  /** wrong login passwords for one number from all addresses before every address must wait */
+  /** wrong login passwords for one number from addresses it never logged in from, before all such addresses must wait */
   loginFailuresPerMobile: number
   /** wrong login passwords from one address, for any numbers, before it must wait */
   loginFailuresPerIp: number
   /** how long a login limit, once reached, holds */
   loginLockMinutes: number
+  /** failed console sign-in steps for one operator name from addresses it never signed in from, per window */
+  consoleFailuresPerName: number
+  /** the window of the console's sign-in limits, and how long one holds once reached */
+  consoleLockMinutes: number
+  /** hours an operator's one-time password (new or reset) stays valid */
+  operatorOtpHours: number
   /** wrong trade passwords in a row after which the trade password is locked */
   tradePasswordMaxFailures: number
   tradePasswordLockMinutes: number
@@ -235,6 +241,9 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailuresPerMobile: int(env, 'LOGIN_FAILURES_PER_MOBILE', 50),
     loginFailuresPerIp: int(env, 'LOGIN_FAILURES_PER_IP', 100),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15),
+    consoleFailuresPerName: int(env, 'CONSOLE_FAILURES_PER_NAME', 20),
+    consoleLockMinutes: int(env, 'CONSOLE_LOCK_MINUTES', 15),
+    operatorOtpHours: int(env, 'OPERATOR_OTP_HOURS', 72),
     tradePasswordMaxFailures: int(env, 'TRADE_PASSWORD_MAX_FAILURES', 5),
     tradePasswordLockMinutes: int(env, 'TRADE_PASSWORD_LOCK_MINUTES', 30),
     identityChecksPerFee: int(env, 'IDENTITY_CHECKS_PER_FEE', 3),

@@ -4,8 +4,8 @@ import { buildApp, type BuildOptions } from './app'
 import { openSharedTestDatabases, openTestDatabase } from './db/testing'
 import type { Db, Param } from './db/types'
 import { post, type BalanceKind } from './domain/ledger'
-import { createMember as insertMember } from './domain/members'
-import { hashPasswordSync } from './domain/passwords'
+import { createMember as insertMember, tradeGuard, tradeGuardOf, useTradeGuard } from './domain/members'
+import { hashPasswordSync, hashTradePassword } from './domain/passwords'
 import { testSettings, type Settings } from './settings'
 
 /** Cheap hashes for fixtures; the stored parameters make them verify like real ones. */
@@ -97,7 +97,10 @@ export async function createMember(
   const password = member.password ?? 'secret123'
   const tradePassword = member.tradePassword === undefined ? '123456' : member.tradePassword
   const passwordHash = hashPasswordSync(password, FIXTURE_COST)
-  const tradePasswordHash = tradePassword === null ? null : hashPasswordSync(tradePassword, FIXTURE_COST)
+  // a database no service was built on (rules called directly) checks trade passwords as a test service would
+  if (!tradeGuardOf(db)) useTradeGuard(db, tradeGuard(testSettings()))
+  const tradePasswordHash =
+    tradePassword === null ? null : hashTradePassword(tradeGuardOf(db)!.key, tradePassword)
   const id = await db.tx(async (tx) => {
     const id = await insertMember(tx, {
       mobile,

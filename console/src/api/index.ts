@@ -198,6 +198,7 @@ export function createApi(client: Client) {
       unlock: (id: number, reason: string) => post<null>(`/operators/${id}/unlock`, { reason }, quiet),
       setRole: (id: number, role: Role) => post<null>(`/operators/${id}/role`, { role }),
       reset: (id: number) => post<{ password: string }>(`/operators/${id}/reset`),
+      clearLimits: (id: number) => post<null>(`/operators/${id}/clear-limits`),
     },
     audit: {
       list: (query: Filters<AuditFilters>) => get<Paged<AuditRow>>('/audit', q(query)),

@@ -1,21 +1,46 @@
 import { hash, randomBytes, randomInt } from 'node:crypto'
 import type { Db, Tx } from '../db/types'
-import { giveBack, take } from '../domain/attempts'
 import { refuse } from '../domain/errors'
 import { hashPassword, verifyNothing, verifyPassword } from '../domain/passwords'
+import {
+  clearSignInCounts,
+  rememberAddress,
+  takeSignIn,
+  type SignInAttempt,
+  type SignInLimits,
+} from '../domain/sign-in-guard'
+import type { Settings } from '../settings'
 import { audited, writeAudit, type Actor } from './audit'
 import { ROLES, type Role } from './permissions'
 import { refuseField } from './refusals'
 import { pageOf, contains, Where, type PageRequest, type Paged } from './sql'
 import { codeStep, newTotpSecret, openSecret, otpauthUri, sealSecret } from './totp'
 
-/** What the sign-in rules need besides the database: the key that seals authenticator secrets. */
+/** What the sign-in rules need besides the database: the key that seals authenticator secrets, the limits. */
 export interface OperatorContext {
   db: Db
   /** the service's secret (SECRET) */
   secret: string
+  /** failed sign-in steps (see sign-in-guard.ts) */
+  limits: SignInLimits
+  /** how long a one-time password stays valid */
+  otpMs: number
   /** scrypt cost of new password hashes; fixtures use a cheap one */
   passwordCost?: number
+}
+
+export function newOperatorContext(db: Db, settings: Settings): OperatorContext {
+  return {
+    db,
+    secret: settings.secret,
+    limits: {
+      perAddress: FAILURES_PER_ADDRESS,
+      perAccount: settings.consoleFailuresPerName,
+      perIp: FAILURES_PER_IP,
+      windowMs: settings.consoleLockMinutes * 60_000,
+    },
+    otpMs: settings.operatorOtpHours * 3_600_000,
+  }
 }
 
 export const TICKET_MS = 5 * 60_000
@@ -24,10 +49,9 @@ export const IDLE_MS = 8 * 3_600_000
 // the last call of a session is written at most once a minute, so a busy console writes little
 const TOUCH_MS = 60_000
 
-/** failed sign-in steps allowed per operator name and per address in one window */
-export const NAME_FAILURES = 5
-export const ADDRESS_FAILURES = 20
-export const FAILURE_WINDOW_MS = 15 * 60_000
+/** failed sign-in steps allowed per operator name from one address, and from one address over all names */
+export const FAILURES_PER_ADDRESS = 5
+export const FAILURES_PER_IP = 20
 
 export const MIN_PASSWORD = 10
 export const MAX_PASSWORD = 64
@@ -37,6 +61,7 @@ export const TOO_MANY = '尝试次数过多，请稍后再试'
 export const EXPIRED = '登录已过期，请重新登录'
 export const WRONG_CODE = '动态验证码错误'
 export const USED_CODE = '该动态验证码已使用，请等待下一个验证码'
+export const OTP_EXPIRED = '一次性密码已过期，请联系管理员重置'
 
 export type SignInStep =
   | { next: 'set_password'; ticket: string }
@@ -72,6 +97,8 @@ interface StoredOperator {
   totp_step: number
   locked_at: number | null
   lock_reason: string
+  /** when the one-time password was issued; null once replaced */
+  one_time_password_at: number | null
   created_at: number
   last_sign_in_at: number | null
 }
@@ -99,29 +126,34 @@ function byId(db: Db, id: number): Promise<StoredOperator | undefined> {
 
 // ---- sign-in
 
-function counters(name: string, ip: string) {
-  return [
-    { key: `console|name|${name}`, max: NAME_FAILURES },
-    { key: `console|ip|${ip}`, max: ADDRESS_FAILURES },
-  ]
-}
+const operatorAccount = (id: number) => `operator:${id}`
 
 /**
- * Takes one attempt of the operator name and of the address before a slow or guessable check, so that parallel
- * guesses cannot pass the limit. A step that succeeds gives its attempt back.
+ * Takes one attempt of the operator name (and of the address) before a slow or guessable check, so that
+ * parallel guesses cannot pass the limit. Failures from addresses where the operator signed in before
+ * never lock it out there.
  */
-async function takeAttempt(db: Db, name: string, ip: string): Promise<() => Promise<void>> {
-  const taken: string[] = []
-  for (const c of counters(name, ip)) {
-    if (!(await take(db, c.key, c.max, FAILURE_WINDOW_MS))) {
-      for (const key of taken) await giveBack(db, key)
-      refuse(TOO_MANY)
-    }
-    taken.push(c.key)
-  }
-  return async () => {
-    for (const key of taken) await giveBack(db, key)
-  }
+function takeAttempt(
+  ctx: OperatorContext,
+  name: string,
+  op: { id: number } | undefined,
+  ip: string,
+): Promise<SignInAttempt> {
+  return takeSignIn(
+    ctx.db,
+    { scope: 'console', name, account: op && operatorAccount(op.id), ip },
+    ctx.limits,
+    () => refuse(TOO_MANY),
+  )
+}
+
+/** Whether a one-time password waits to be replaced and its time has passed. */
+function otpExpired(ctx: OperatorContext, op: StoredOperator, now = Date.now()): boolean {
+  return (
+    op.must_set_password === 1 &&
+    op.one_time_password_at !== null &&
+    now > op.one_time_password_at + ctx.otpMs
+  )
 }
 
 async function issueTicket(
@@ -161,13 +193,17 @@ export async function signInWithPassword(
   ip: string,
 ): Promise<SignInStep> {
   const { db } = ctx
-  const succeeded = await takeAttempt(db, form.name, ip)
   const op = await byName(db, form.name)
+  const attempt = await takeAttempt(ctx, form.name, op, ip)
   const ok = op ? await verifyPassword(form.password, op.password_hash) : await verifyNothing(form.password)
-  if (!op || !ok) refuseField('password', WRONG_LOGIN)
-  await succeeded()
+  if (!op || !ok) {
+    await attempt.failed()
+    refuseField('password', WRONG_LOGIN)
+  }
+  await attempt.passed()
   // told only to one who knows the password
   if (op.locked_at !== null) refuse('账号已锁定')
+  if (otpExpired(ctx, op)) refuseField('password', OTP_EXPIRED)
   return nextStep(ctx, op)
 }
 
@@ -217,6 +253,7 @@ export async function setFirstPassword(
 ): Promise<SignInStep> {
   const { db } = ctx
   const { op } = await readTicket(db, form.ticket, ['set_password'])
+  if (otpExpired(ctx, op)) refuse(OTP_EXPIRED)
   checkNewPassword(form.password, 'password')
   if (await verifyPassword(form.password, op.password_hash))
     refuseField('password', '新密码不能与一次性密码相同')
@@ -224,7 +261,7 @@ export async function setFirstPassword(
   await db.tx(async (tx) => {
     await useTicket(tx, form.ticket, 'set_password')
     const changed = await tx.run(
-      `UPDATE operators SET password_hash = ?, must_set_password = 0
+      `UPDATE operators SET password_hash = ?, must_set_password = 0, one_time_password_at = NULL
        WHERE id = ? AND must_set_password = 1 AND locked_at IS NULL`,
       [passwordHash, op.id],
     )
@@ -258,35 +295,51 @@ export async function signInWithCode(
   const secret = sealed === null ? undefined : openSecret(ctx.secret, sealed)
   // sealed with another SECRET than this service's: only a reset helps
   if (secret === undefined) refuse('身份验证器无法读取，请联系管理员重置')
-  const succeeded = await takeAttempt(db, op.name, ip)
+  const attempt = await takeAttempt(ctx, op.name, op, ip)
   const step = await codeStep(secret, form.code)
-  if (step === undefined) refuseField('code', WRONG_CODE)
+  if (step === undefined) {
+    await attempt.failed()
+    refuseField('code', WRONG_CODE)
+  }
   const token = newToken()
-  await db.tx(async (tx) => {
-    await useTicket(tx, form.ticket, stage)
-    await claimStep(tx, op.id, step)
-    const now = Date.now()
-    if (stage === 'enrol_totp') {
-      await tx.run('UPDATE operators SET totp_secret = ? WHERE id = ?', [sealed, op.id])
-      await writeAudit(tx, actorOf(op, ip), {
-        action: 'operator.enrol',
-        target: `operator:${op.id}`,
-        before: { enrolled: false },
-        after: { enrolled: true },
-      })
-    }
-    await tx.run('UPDATE operators SET last_sign_in_at = ? WHERE id = ?', [now, op.id])
-    await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND last_seen_at <= ?', [
-      op.id,
-      now - IDLE_MS,
-    ])
-    await tx.run(
-      'INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-      [digest(token), op.id, ip, now, now],
-    )
-  })
-  await succeeded()
+  await counting(attempt, () =>
+    db.tx(async (tx) => {
+      await useTicket(tx, form.ticket, stage)
+      await claimStep(tx, op.id, step)
+      const now = Date.now()
+      if (stage === 'enrol_totp') {
+        await tx.run('UPDATE operators SET totp_secret = ? WHERE id = ?', [sealed, op.id])
+        await writeAudit(tx, actorOf(op, ip), {
+          action: 'operator.enrol',
+          target: `operator:${op.id}`,
+          before: { enrolled: false },
+          after: { enrolled: true },
+        })
+      }
+      await tx.run('UPDATE operators SET last_sign_in_at = ? WHERE id = ?', [now, op.id])
+      await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND last_seen_at <= ?', [
+        op.id,
+        now - IDLE_MS,
+      ])
+      await tx.run(
+        'INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+        [digest(token), op.id, ip, now, now],
+      )
+      await rememberAddress(tx, operatorAccount(op.id), ip, now)
+    }),
+  )
+  await attempt.passed()
   return { token, me: { id: op.id, name: op.name, role: op.role } }
+}
+
+/** A step refused inside its transaction (a code used already, a ticket gone) counts as a failure. */
+async function counting<R>(attempt: SignInAttempt, step: () => Promise<R>): Promise<R> {
+  try {
+    return await step()
+  } catch (err) {
+    await attempt.failed()
+    throw err
+  }
 }
 
 /** One code serves once: a step at or before the last one used is refused (and an unlocked operator only). */
@@ -342,13 +395,18 @@ export async function changePassword(
 ): Promise<void> {
   const { db } = ctx
   const op = (await byId(db, me.id)) ?? refuse(EXPIRED)
-  const succeeded = await takeAttempt(db, op.name, ip)
-  if (!(await verifyPassword(form.old_password, op.password_hash)))
+  const attempt = await takeAttempt(ctx, op.name, op, ip)
+  if (!(await verifyPassword(form.old_password, op.password_hash))) {
+    await attempt.failed()
     refuseField('old_password', '当前密码错误')
+  }
   const secret = op.totp_secret === null ? undefined : openSecret(ctx.secret, op.totp_secret)
   const step = secret === undefined ? undefined : await codeStep(secret, form.code)
-  if (step === undefined) refuseField('code', WRONG_CODE)
-  await succeeded()
+  if (step === undefined) {
+    await attempt.failed()
+    refuseField('code', WRONG_CODE)
+  }
+  await attempt.passed()
   checkNewPassword(form.password, 'password')
   if (form.password === form.old_password) refuseField('password', '新密码不能与当前密码相同')
   const passwordHash = await hashPassword(form.password, ctx.passwordCost)
@@ -444,9 +502,9 @@ export async function addOperator(
   const passwordHash = await hashPassword(password, ctx.passwordCost)
   const id = await audited(db, actor, async (tx) => {
     const row = await tx.get<{ id: number }>(
-      `INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO operators (name, role, password_hash, one_time_password_at, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (name) DO NOTHING RETURNING id`,
-      [form.name, form.role, passwordHash, Date.now()],
+      [form.name, form.role, passwordHash, Date.now(), Date.now()],
     )
     if (!row) refuseField('name', '该用户名已被使用')
     return {
@@ -542,8 +600,9 @@ export async function resetOperator(
   await audited(ctx.db, actor, async (tx) => {
     const op = await other(tx, actor, id, '不能重置自己')
     await tx.run(
-      'UPDATE operators SET password_hash = ?, must_set_password = 1, totp_secret = NULL WHERE id = ?',
-      [passwordHash, id],
+      `UPDATE operators SET password_hash = ?, must_set_password = 1, one_time_password_at = ?, totp_secret = NULL
+       WHERE id = ?`,
+      [passwordHash, Date.now(), id],
     )
     const ended = await endSessions(tx, id)
     return {
@@ -555,4 +614,24 @@ export async function resetOperator(
     }
   })
   return { password }
+}
+
+/**
+ * Forgets the failed sign-ins counted against an operator's name, from every address: for an operator whom
+ * guesses from elsewhere keep out of a new address. The address counts over all names stay.
+ */
+export async function clearOperatorLimits(db: Db, actor: Actor, id: number): Promise<void> {
+  await audited(db, actor, async (tx) => {
+    const op =
+      (await tx.get<StoredOperator>('SELECT * FROM operators WHERE id = ? FOR UPDATE', [id])) ??
+      refuse('操作员不存在')
+    const cleared = await clearSignInCounts(tx, 'console', op.name)
+    return {
+      action: 'operator.clear_limits',
+      target: `operator:${id}`,
+      before: { counts: cleared },
+      after: { counts: 0 },
+      result: undefined,
+    }
+  })
 }

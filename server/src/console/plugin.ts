@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { NotSignedIn, Refusal } from '../domain/errors'
 import { asIs, type Code } from '../plugins/envelope'
 import { readStrictly } from '../plugins/schemas'
-import { findOperatorSession, type Operator, type OperatorContext } from './operators'
+import { findOperatorSession, newOperatorContext, type Operator, type OperatorContext } from './operators'
 import { can, type Permission } from './permissions'
 import { bearer } from './http'
 import { FieldRefusal } from './refusals'
@@ -64,7 +64,7 @@ function fieldOf(err: FastifyError, req: FastifyRequest): { field: string; msg: 
  * Its routes are public to the members' token hook, which has nothing to say here.
  */
 export default async function consoleApi(app: FastifyInstance) {
-  app.decorate('operators', { db: app.db, secret: app.settings.secret })
+  app.decorate('operators', newOperatorContext(app.db, app.settings))
   app.decorateRequest('operator', null as unknown as Operator)
 
   app.addHook('onRoute', (route) => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { generate } from 'otplib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp } from '../testing'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadCommands } from '../ops'
+import { makeTestApp, makeTestApps } from '../testing'
 import { OPS } from './audit'
-import { addOperator, IDLE_MS, NAME_FAILURES } from './operators'
+import { addOperator, FAILURES_PER_ADDRESS, IDLE_MS, OTP_EXPIRED, TOO_MANY } from './operators'
 import {
   auditCount,
   consoleCall,
@@ -12,14 +13,20 @@ import {
   operatorOf,
   signInDirectly,
   totpCode,
+  type TestOperator,
 } from './testing'
 
 let app: FastifyInstance
+let twins: Awaited<ReturnType<typeof makeTestApps>>
 
 beforeAll(async () => {
-  app = await makeTestApp()
+  app = await makeTestApp({ consoleFailuresPerName: 6 })
+  twins = await makeTestApps(2, { consoleFailuresPerName: 6 })
 })
-afterAll(() => app.close())
+afterAll(async () => {
+  await app.close()
+  await twins.close()
+})
 
 const anon = () => consoleCall(app)
 
@@ -118,14 +125,14 @@ describe('refusals of the sign-in', () => {
 
   it('should stop an operator name after too many failures, the right password too', async () => {
     const op = await createOperator(app, { role: 'support' })
-    for (let i = 0; i < NAME_FAILURES; i++) await passwordStep(op.name, 'wrong-password')
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) await passwordStep(op.name, 'wrong-password')
     expect((await passwordStep(op.name, op.password)).msg).toBe('尝试次数过多，请稍后再试')
   })
 
   it('should count wrong codes against the operator too', async () => {
     const op = await createOperator(app, { role: 'support' })
     const step = await passwordStep(op.name, op.password)
-    for (let i = 0; i < NAME_FAILURES; i++)
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++)
       expect((await anon().post('/auth/code', { ticket: step.data.ticket, code: '123456' })).msg).toBe(
         '动态验证码错误',
       )
@@ -133,6 +140,117 @@ describe('refusals of the sign-in', () => {
     expect((await anon().post('/auth/code', { ticket: step.data.ticket, code })).msg).toBe(
       '尝试次数过多，请稍后再试',
     )
+  })
+})
+
+describe('failed sign-ins from elsewhere', () => {
+  // names are bounded at 6 failures from unknown addresses here (see beforeAll below)
+  const from = (on: FastifyInstance, ip: string) => consoleCall(on, undefined, ip)
+  async function signInFrom(on: FastifyInstance, op: TestOperator, ip: string, offset = 0) {
+    const step = await from(on, ip).post('/auth/password', { name: op.name, password: op.password })
+    if (step.code !== 0) return step
+    return from(on, ip).post('/auth/code', {
+      ticket: step.data.ticket,
+      code: await totpCode(op.secret, offset),
+    })
+  }
+  const guess = (on: FastifyInstance, op: TestOperator, ip: string) =>
+    from(on, ip).post('/auth/password', { name: op.name, password: 'not-the-password' })
+
+  it.each([
+    ['one instance', () => [app, app] as const],
+    ['two instances over one database', () => twins.apps as [FastifyInstance, FastifyInstance]],
+  ])(
+    'should let the operator in from a known address while unknown ones are kept out, on %s',
+    async (_c, on) => {
+      const [a, b] = on()
+      const op = await createOperator(a, { role: 'admin' })
+      expect((await signInFrom(a, op, '10.3.0.1')).code).toBe(0)
+      await Promise.all(Array.from({ length: 8 }, (_, i) => guess(i % 2 ? b : a, op, `10.3.1.${i}`)))
+      for (const target of [a, b])
+        expect(
+          (await from(target, '10.3.1.99').post('/auth/password', { name: op.name, password: op.password }))
+            .msg,
+        ).toBe(TOO_MANY)
+      expect((await signInFrom(b, op, '10.3.0.1', 1)).code).toBe(0)
+    },
+  )
+
+  it('should keep out only the address its own failures came from, the known one too', async () => {
+    const op = await createOperator(app, { role: 'support' })
+    expect((await signInFrom(app, op, '10.4.0.1')).code).toBe(0)
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) await guess(app, op, '10.4.0.1')
+    expect((await signInFrom(app, op, '10.4.0.1', 1)).msg).toBe(TOO_MANY)
+    expect((await signInFrom(app, op, '10.4.0.2', 1)).code).toBe(0)
+  })
+
+  it.each([
+    [
+      'an admin on the console',
+      async (op: TestOperator) => {
+        const admin = await operatorOf(app, 'admin')
+        expect((await consoleCall(app, admin.token).post(`/operators/${op.id}/clear-limits`)).code).toBe(0)
+        return admin.name
+      },
+    ],
+    [
+      'the ops command',
+      async (op: TestOperator) => {
+        const { 'operator-clear-limits': clearLimits } = await loadCommands()
+        await clearLimits!.run(app.db, [op.name], app.settings)
+        return 'ops'
+      },
+    ],
+  ])('should let %s clear the counts, audited', async (_c, clear) => {
+    const op = await createOperator(app, { role: 'editor' })
+    for (let i = 0; i < 6; i++) await guess(app, op, `10.5.${i}.1`)
+    expect((await signInFrom(app, op, '10.5.9.1')).msg).toBe(TOO_MANY)
+    const by = await clear(op)
+    expect((await signInFrom(app, op, '10.5.9.1')).code).toBe(0)
+    const audit = await app.db.get<{ operator_name: string; before: string }>(
+      "SELECT operator_name, before FROM audit_log WHERE action = 'operator.clear_limits' AND target = ?",
+      [`operator:${op.id}`],
+    )
+    expect(audit).toEqual({ operator_name: by, before: '{"counts":7}' })
+  })
+})
+
+describe('a one-time password', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    [
+      'of a new operator',
+      async (name: string) =>
+        (await addOperator(operatorContext(app), OPS, { name, role: 'support' })).password,
+    ],
+    [
+      'after a reset',
+      async (name: string) => {
+        const op = await createOperator(app, { role: 'support', name })
+        const admin = await operatorOf(app, 'admin')
+        return (await consoleCall(app, admin.token).post(`/operators/${op.id}/reset`)).data.password as string
+      },
+    ],
+  ])('should expire %s after OPERATOR_OTP_HOURS, and the sign-in say so', async (_c, issue) => {
+    const name = `otp.${Math.random().toString(36).slice(2, 8)}`
+    const password = await issue(name)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 72 * 3_600_000 - 60_000)
+    const last = await passwordStep(name, password)
+    expect(last.data.next).toBe('set_password')
+    vi.setSystemTime(Date.now() + 120_000)
+    expect(await passwordStep(name, password)).toMatchObject({
+      msg: OTP_EXPIRED,
+      data: { field: 'password' },
+    })
+    expect((await passwordStep(name, 'not-the-password')).msg).toBe('用户名或密码错误')
+    // a ticket of the last minute does not outlive it either
+    const set = await anon().post('/auth/set-password', {
+      ticket: last.data.ticket,
+      password: 'a-new-password',
+    })
+    expect(set.msg).toBe(OTP_EXPIRED)
   })
 })
 

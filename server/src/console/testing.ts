@@ -5,7 +5,7 @@ import { generate } from 'otplib'
 import type { Db } from '../db/types'
 import { hashPasswordSync } from '../domain/passwords'
 import type { Answer } from '../testing'
-import type { OperatorContext } from './operators'
+import { newOperatorContext, type OperatorContext } from './operators'
 import type { Role } from './permissions'
 import { newTotpSecret, sealSecret } from './totp'
 
@@ -24,7 +24,7 @@ let next = 0
 
 /** What the operators' rules need, with cheap password hashes. */
 export function operatorContext(app: FastifyInstance): OperatorContext {
-  return { db: app.db, secret: app.settings.secret, passwordCost: 1024 }
+  return { ...newOperatorContext(app.db, app.settings), passwordCost: 1024 }
 }
 
 /** An enrolled operator (password set, authenticator confirmed) of `role`. */
@@ -73,18 +73,25 @@ export function totpCode(secret: string, offsetSteps = 0): Promise<string> {
   return generate({ secret, epoch: Math.floor(Date.now() / 1000) + offsetSteps * 30 })
 }
 
-/** Calls the console API as the operator holding `token` (or as nobody). */
-export function consoleCall(app: FastifyInstance, token?: string) {
+/** Calls the console API as the operator holding `token` (or as nobody), from `ip` (default loopback). */
+export function consoleCall(app: FastifyInstance, token?: string, ip?: string) {
   const call = async (
     method: 'GET' | 'POST',
     url: string,
     payload?: Record<string, unknown>,
   ): Promise<Answer> => {
     const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+    const remoteAddress = ip ?? '127.0.0.1'
     const res = await app.inject(
       method === 'GET'
-        ? { method, url: `/console/api${url}`, headers, query: (payload ?? {}) as Record<string, string> }
-        : { method, url: `/console/api${url}`, headers, payload: payload ?? {} },
+        ? {
+            method,
+            url: `/console/api${url}`,
+            headers,
+            remoteAddress,
+            query: (payload ?? {}) as Record<string, string>,
+          }
+        : { method, url: `/console/api${url}`, headers, remoteAddress, payload: payload ?? {} },
     )
     const body = res.json()
     return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, body }

@@ -1,6 +1,6 @@
 import type { Database } from '../db/types'
 import type { Settings } from '../settings'
-import { clear, giveBack, lockWhenFull, openTime, peek, take } from './attempts'
+import { clear, openTime } from './attempts'
 import { pendingCancellation, undoCancellation } from './cancellation'
 import { MEMBER_LOCKED, NotSignedIn, refuse } from './errors'
 import {
@@ -14,7 +14,7 @@ import {
   userInfo,
   type UserInfo,
 } from './members'
-import { hashPassword, verifyNothing, verifyPassword } from './passwords'
+import { hashPassword, hashTradePassword, tradePasswordKey, verifyNothing, verifyPassword } from './passwords'
 import { createSession, endAllSessions, forgetSessions, type SessionMember } from './sessions'
 import {
   checkCode,
@@ -27,6 +27,13 @@ import {
   type SmsSender,
 } from './sms'
 import { formatTime } from './time'
+import {
+  addressKey,
+  rememberAddress,
+  takeSignIn,
+  unknownAddressesKey,
+  type SignInLimits,
+} from './sign-in-guard'
 import { OWN_NUMBER_PURPOSES, type SmsPurpose } from './sms-purpose'
 
 export interface AccountContext {
@@ -89,25 +96,20 @@ export async function register(ctx: AccountContext, form: Registration): Promise
   })
 }
 
-const mobileCounter = (mobile: string) => `login|mobile|${mobile}`
-
-/**
- * Wrong passwords are counted three ways: for the number from this address (tight), for the number from
- * every address (loose) and for this address over all numbers. Only the first is what a guesser usually
- * meets, and it locks out only that address: the owner elsewhere can still log in. Each attempt takes its
- * place in the counts before the password is checked, so that parallel guesses cannot pass the limit, and a
- * right password gives its place back: successful logins never count.
- */
-function loginCounters(settings: Settings, mobile: string, ip: string) {
-  return [
-    { key: `login|pair|${mobile}|${ip}`, max: settings.loginFailuresPerAddress },
-    { key: mobileCounter(mobile), max: settings.loginFailuresPerMobile },
-    { key: `login|ip|${ip}`, max: settings.loginFailuresPerIp },
-  ]
+/** The limits of failed logins (see sign-in-guard.ts): per number and address, unknown addresses, address. */
+function loginLimits(settings: Settings): SignInLimits {
+  return {
+    perAddress: settings.loginFailuresPerAddress,
+    perAccount: settings.loginFailuresPerMobile,
+    perIp: settings.loginFailuresPerIp,
+    windowMs: settings.loginLockMinutes * 60_000,
+  }
 }
 
 /** A log-in: a session, or, while the account's cancellation is pending and not undone, when it is due. */
 export type LoginOutcome = { token: string; user_info: UserInfo } | { cancellation: { due_at: string } }
+
+const memberAccount = (id: number) => `member:${id}`
 
 export async function login(
   ctx: AccountContext,
@@ -117,36 +119,27 @@ export async function login(
   opts: { undoCancellation?: boolean } = {},
 ): Promise<LoginOutcome> {
   const { db, settings } = ctx
-  const lockMs = settings.loginLockMinutes * 60_000
-  const counters = loginCounters(settings, mobile, ip)
-  // all three places are taken, or none
-  await db.tx(async (tx) => {
-    for (const c of counters) {
-      if (await take(tx, c.key, c.max, lockMs)) continue
-      const until = (await peek(tx, c.key))?.resetAt ?? Date.now() + lockMs
-      refuse(`登录失败次数过多，请于${openTime(until)}后再试`)
-    }
-  })
   // an unknown number is counted and answered like a wrong password, in the same time
   const member = await findByMobile(db, mobile)
+  const attempt = await takeSignIn(
+    db,
+    { scope: 'login', name: mobile, account: member && memberAccount(member.id), ip },
+    loginLimits(settings),
+    (until) => refuse(`登录失败次数过多，请于${openTime(until)}后再试`),
+  )
   const ok = member ? await verifyPassword(password, member.password_hash) : await verifyNothing(password)
   if (!member || !ok) {
-    const until = Date.now() + lockMs
-    await db.tx(async (tx) => {
-      for (const c of counters) await lockWhenFull(tx, c.key, c.max, until)
-    })
+    await attempt.failed()
     refuse('账号或密码错误')
   }
-  await db.tx(async (tx) => {
-    await clear(tx, counters[0]!.key)
-    for (const c of counters.slice(1)) await giveBack(tx, c.key)
-  })
+  await attempt.passed()
   // told only to who proved the password, so that a guesser learns nothing of it
   if (member.locked_at !== null) refuse(MEMBER_LOCKED)
   const pending = await pendingCancellation(db, member.id)
   if (pending && !opts.undoCancellation) return { cancellation: { due_at: formatTime(pending.due_at) } }
   if (pending) await undoCancellation(db, member.id, ip)
   const token = await createSession(db, member.id, settings.sessionDays)
+  await rememberAddress(db, memberAccount(member.id), ip)
   return { token, user_info: await userInfo(db, member.id) }
 }
 
@@ -158,7 +151,7 @@ export interface PasswordReset {
 }
 
 /** New log-in password by SMS code; every session of the member ends. The code is checked before the number. */
-export async function resetPassword(ctx: AccountContext, form: PasswordReset): Promise<void> {
+export async function resetPassword(ctx: AccountContext, form: PasswordReset, ip: string): Promise<void> {
   const { db, settings } = ctx
   if (form.password !== form.repassword) refuse('两次输入密码不一致')
   const codeId = await checkCode(db, smsRules(settings), form.mobile, '2', form.mobile_code)
@@ -168,8 +161,10 @@ export async function resetPassword(ctx: AccountContext, form: PasswordReset): P
     await useCode(tx, codeId)
     await setPasswordHash(tx, member.id, hash)
     await endAllSessions(tx, member.id)
-    // the owner proved the number: failures others ran up against it no longer stand in the way
-    await clear(tx, mobileCounter(member.mobile))
+    // the owner proved the number: failures others ran up against it, and those from this address, no
+    // longer stand in the way
+    await clear(tx, unknownAddressesKey('login', member.mobile))
+    await clear(tx, addressKey('login', member.mobile, ip))
   })
   forgetSessions(member.id)
 }
@@ -185,7 +180,7 @@ export async function resetTradePassword(
   if (form.mobile !== member.mobile) refuse('请输入本账号的手机号')
   if (form.password !== form.repassword) refuse('两次输入的交易密码不一致')
   const codeId = await checkCode(db, smsRules(settings), form.mobile, '3', form.mobile_code)
-  const hash = await hashPassword(form.password)
+  const hash = hashTradePassword(tradePasswordKey(settings.secret), form.password)
   await db.tx(async (tx) => {
     await useCode(tx, codeId)
     await setTradePasswordHash(tx, member.id, hash)

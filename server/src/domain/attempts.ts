@@ -1,4 +1,4 @@
-import type { Db } from '../db/types'
+import type { Db, Tx } from '../db/types'
 import { formatTime } from './time'
 
 /**
@@ -78,6 +78,122 @@ export async function giveBack(db: Db, key: string): Promise<void> {
 
 export async function clear(db: Db, key: string): Promise<void> {
   await db.run('DELETE FROM attempt_counters WHERE key = ?', [key])
+}
+
+// ---- attempts held while they are checked
+
+/** How long a held place waits for its check; a place of a process that stopped is free again after it. */
+export const HOLD_MS = 10_000
+
+export interface Held {
+  /** failures in a row */
+  hits: number
+  resetAt: number
+  /** checks in progress */
+  held: number
+}
+
+// Failures of a finished lock and places past their time count as none.
+const HOLD = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_until) VALUES (?, 0, ?, 1, ?)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN attempt_counters.reset_at <= ? THEN 0 ELSE attempt_counters.hits END,
+    reset_at = CASE WHEN attempt_counters.reset_at <= ? THEN excluded.reset_at ELSE attempt_counters.reset_at END,
+    held = CASE WHEN attempt_counters.held_until <= ? THEN 1 ELSE attempt_counters.held + 1 END,
+    held_until = excluded.held_until
+  WHERE (CASE WHEN attempt_counters.reset_at <= ? THEN 0 ELSE attempt_counters.hits END)
+    + (CASE WHEN attempt_counters.held_until <= ? THEN 0 ELSE attempt_counters.held END) < ?
+  RETURNING hits, reset_at, held`
+
+// `?` places are given back: 1 by a check that held one, 0 by one that did not need to
+const FAILED = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_until) VALUES (?, 1, ?, 0, 0)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = attempt_counters.hits + 1,
+    reset_at = CASE WHEN attempt_counters.hits + 1 >= ? THEN ? ELSE attempt_counters.reset_at END,
+    held = CASE WHEN attempt_counters.held > ? THEN attempt_counters.held - ? ELSE 0 END
+  RETURNING hits, reset_at, held`
+
+type HeldRow = CounterRow & { held: number }
+const held = (row: HeldRow): Held => ({ hits: row.hits, resetAt: row.reset_at, held: row.held })
+
+/**
+ * Holds one of `max` attempts of `key` (failures in a row, counted until cleared) for a check about to be
+ * made; undefined when the failures and the checks in progress take all of them.
+ */
+export async function hold(db: Db, key: string, max: number, now = Date.now()): Promise<Held | undefined> {
+  const row = await db.get<HeldRow>(HOLD, [key, UNTIL_CLEARED, now + HOLD_MS, now, now, now, now, now, max])
+  return row && held(row)
+}
+
+/** The failures and checks in progress of `key`, as a hold would find them. */
+export async function peekHeld(db: Db, key: string, now = Date.now()): Promise<Held | undefined> {
+  const row = await db.get<HeldRow>(
+    `SELECT CASE WHEN reset_at <= ? THEN 0 ELSE hits END AS hits, reset_at,
+       CASE WHEN held_until <= ? THEN 0 ELSE held END AS held
+     FROM attempt_counters WHERE key = ?`,
+    [now, now, key],
+  )
+  return row && held(row)
+}
+
+/**
+ * A check failed: it counts, and with the `max`-th failure `key` stays closed until `until`. `wasHeld`: the
+ * check held a place, which it gives back.
+ */
+export async function countFailure(
+  db: Db,
+  key: string,
+  max: number,
+  until: number,
+  wasHeld: boolean,
+): Promise<Held> {
+  const release = wasHeld ? 1 : 0
+  const row = await db.get<HeldRow>(FAILED, [
+    key,
+    max <= 1 ? until : UNTIL_CLEARED,
+    max,
+    until,
+    release,
+    release,
+  ])
+  return held(row!)
+}
+
+/** A check succeeded: the failures in a row are forgotten (and a place it held is given back). */
+export async function forgetFailures(db: Db, key: string, wasHeld: boolean): Promise<void> {
+  const release = wasHeld ? 1 : 0
+  await db.run(
+    `UPDATE attempt_counters SET hits = 0, reset_at = ?, held = CASE WHEN held > ? THEN held - ? ELSE 0 END
+     WHERE key = ?`,
+    [UNTIL_CLEARED, release, release, key],
+  )
+}
+
+/** Gives a held place back without a verdict (the check itself failed): the failures stay as they were. */
+export async function releaseHold(db: Db, key: string): Promise<void> {
+  await db.run(
+    'UPDATE attempt_counters SET held = CASE WHEN held > 0 THEN held - 1 ELSE 0 END WHERE key = ?',
+    [key],
+  )
+}
+
+const LOCK_HELD = `SELECT CASE WHEN reset_at <= ? THEN 0 ELSE hits END AS hits, reset_at,
+    CASE WHEN held_until <= ? THEN 0 ELSE held END AS held
+  FROM attempt_counters WHERE key = ? FOR UPDATE`
+
+/**
+ * Takes the row of `key` until the transaction ends, making it when missing, so that the checks of one key
+ * run one at a time; answers its failures and checks in progress.
+ */
+export async function lockHeld(tx: Tx, key: string, now = Date.now()): Promise<Held> {
+  let row = await tx.get<HeldRow>(LOCK_HELD, [now, now, key])
+  if (!row) {
+    await tx.run(
+      'INSERT INTO attempt_counters (key, hits, reset_at) VALUES (?, 0, ?) ON CONFLICT (key) DO NOTHING',
+      [key, UNTIL_CLEARED],
+    )
+    row = await tx.get<HeldRow>(LOCK_HELD, [now, now, key])
+  }
+  return held(row!)
 }
 
 /** Removes counters whose window has ended; they would count from 1 anyway. */

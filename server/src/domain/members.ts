@@ -1,10 +1,20 @@
 import { randomInt } from 'node:crypto'
 import { DbMisuseError, type Db, type Tx } from '../db/types'
 import type { Settings } from '../settings'
-import { clear, lockWhenFull, openTime, peek, take, UNTIL_CLEARED } from './attempts'
+import {
+  clear,
+  countFailure,
+  forgetFailures,
+  hold,
+  HOLD_MS,
+  lockHeld,
+  openTime,
+  peekHeld,
+  releaseHold,
+} from './attempts'
 import { refuse } from './errors'
 import { centsToText } from './money'
-import { verifyPassword } from './passwords'
+import { isKeyedTradeHash, tradePasswordKey, verifyTradePassword, type TradePasswordKey } from './passwords'
 import { formatTime } from './time'
 
 /** The labels of the app's sex picker, in its order; the app sends the position. */
@@ -177,22 +187,29 @@ export interface TradeGuard {
   /** wrong entries in a row that lock the trade password */
   maxFailures: number
   lockMs: number
+  /** the key of the stored trade passwords */
+  key: TradePasswordKey
 }
 
 export function tradeGuard(settings: Settings): TradeGuard {
   return {
     maxFailures: settings.tradePasswordMaxFailures,
     lockMs: settings.tradePasswordLockMinutes * 60_000,
+    key: tradePasswordKey(settings.secret),
   }
 }
 
 // Set once per database when the service starts, so that every rule asking for the trade password (market,
 // exchanges, mall payment) applies the same guard without carrying it.
 const guards = new WeakMap<Db, TradeGuard>()
-const DEFAULT_GUARD: TradeGuard = { maxFailures: 5, lockMs: 30 * 60_000 }
 
 export function useTradeGuard(db: Db, guard: TradeGuard): void {
   guards.set(db, guard)
+}
+
+/** The guard set for `db`, if any. */
+export function tradeGuardOf(db: Db): TradeGuard | undefined {
+  return guards.get(db)
 }
 
 const tradeKey = (id: number) => `trade|${id}`
@@ -201,31 +218,76 @@ function tradeLocked(until: number): never {
   refuse(`交易密码已锁定，请于${openTime(until)}后再试，或通过短信验证码重置交易密码立即解锁`)
 }
 
+type TradeOutcome = { ok: true } | { ok: false; hits: number; until: number } | { locked: number }
+
 /**
  * Refuses unless `plain` is the member's trade password. Wrong entries in a row are counted in the database;
  * after `maxFailures` of them every use of the trade password is refused until the lock ends or the trade
- * password is reset by SMS. The attempt is counted before the (slow) check, so parallel guesses cannot slip
- * past the limit; a right entry clears the count.
+ * password is reset by SMS. Parallel guesses cannot pass the limit, and parallel right entries never meet a
+ * lock: a keyed check (microseconds) is made under the row of the count, one at a time, and writes only when
+ * the count changes; a check of a value still in scrypt (tens of milliseconds, which no transaction may wait for)
+ * holds a place under the count instead, given back when it ends. An entry that finds every place held by
+ * checks still running waits for them.
  */
 export async function checkTradePassword(db: Db, id: number, plain: string): Promise<void> {
-  // the hash takes tens of milliseconds: holding a transaction open for it would stall every writer
   if (db.inTransaction) throw new DbMisuseError('check the trade password before opening the transaction')
-  const guard = guards.get(db) ?? DEFAULT_GUARD
+  const guard = guards.get(db)
+  if (!guard) throw new DbMisuseError('no trade-password guard is set for this database')
   const member = (await findMember(db, id)) ?? refuse('会员不存在')
   if (member.trade_password_hash === null) refuse('请先设置交易密码')
+  const stored = member.trade_password_hash
   const key = tradeKey(id)
-  const taken = await take(db, key, guard.maxFailures, UNTIL_CLEARED)
-  // all attempts taken: locked, or the last one is still being checked (its failure will start the lock)
-  if (!taken) tradeLocked(Math.min((await peek(db, key))?.resetAt ?? 0, Date.now() + guard.lockMs))
-  if (await verifyPassword(plain, member.trade_password_hash)) {
-    await clear(db, key)
-    return
+  const record = async (tx: Db, right: boolean, wasHeld: boolean, hits: number): Promise<TradeOutcome> => {
+    if (right) {
+      if (wasHeld || hits > 0) await forgetFailures(tx, key, wasHeld)
+      return { ok: true }
+    }
+    const until = Date.now() + guard.lockMs
+    return { ok: false, hits: (await countFailure(tx, key, guard.maxFailures, until, wasHeld)).hits, until }
   }
-  const left = guard.maxFailures - taken.hits
+  const keyed = () =>
+    db.tx(async (tx): Promise<TradeOutcome | undefined> => {
+      const count = await lockHeld(tx, key)
+      if (count.hits >= guard.maxFailures) return { locked: count.resetAt }
+      if (count.hits + count.held >= guard.maxFailures) return undefined
+      return record(tx, (await verifyTradePassword(guard.key, plain, stored)).ok, false, count.hits)
+    })
+  const scrypt = async (): Promise<TradeOutcome | undefined> => {
+    const taken = await hold(db, key, guard.maxFailures)
+    if (!taken) return undefined
+    let check
+    try {
+      check = await verifyTradePassword(guard.key, plain, stored)
+    } catch (err) {
+      await releaseHold(db, key)
+      throw err
+    }
+    return db.tx(async (tx) => {
+      if (check.rehash)
+        await tx.run('UPDATE members SET trade_password_hash = ? WHERE id = ? AND trade_password_hash = ?', [
+          check.rehash,
+          id,
+          stored,
+        ])
+      return record(tx, check.ok, true, taken.hits)
+    })
+  }
+  const attempt = isKeyedTradeHash(stored) ? keyed : scrypt
+  const deadline = Date.now() + 2 * HOLD_MS
+  let outcome = await attempt()
+  for (let pause = 2; !outcome; pause = Math.min(2 * pause, 50)) {
+    const now = Date.now()
+    const count = await peekHeld(db, key, now)
+    if (count && count.hits >= guard.maxFailures) tradeLocked(count.resetAt)
+    if (now > deadline) refuse('操作过于频繁，请稍后再试')
+    await new Promise((resolve) => setTimeout(resolve, pause))
+    outcome = await attempt()
+  }
+  if ('locked' in outcome) tradeLocked(outcome.locked)
+  if (outcome.ok) return
+  const left = guard.maxFailures - outcome.hits
   if (left > 0) refuse(`交易密码错误，还可尝试${left}次`)
-  const until = Date.now() + guard.lockMs
-  await lockWhenFull(db, key, guard.maxFailures, until)
-  tradeLocked(until)
+  tradeLocked(outcome.until)
 }
 
 /** A trade password set anew by SMS code opens its lock at once; call it in the transaction of the change. */

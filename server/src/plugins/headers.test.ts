@@ -136,6 +136,7 @@ describe('cross-origin calls', () => {
 describe('development routes', () => {
   const latest = (target: FastifyInstance, remoteAddress: string) =>
     target.inject({ method: 'GET', url: '/dev/sms/latest?mobile=13700000001', remoteAddress })
+  const DEV_PAGES = ['/dev/sms/latest?mobile=13700000001', '/dev/openapi/', '/dev/openapi/json']
 
   it.each([
     ['127.0.0.1', {}, 200],
@@ -149,6 +150,27 @@ describe('development routes', () => {
     expect((await latest(target, ip)).statusCode).toBe(status)
     await target.close()
   })
+
+  it.each([
+    ['a caller elsewhere', '203.0.113.9', 404],
+    ['this machine', '127.0.0.1', 200],
+  ])(
+    'should answer %s through a trusted proxy on every development page: %i',
+    async (_c, forwarded, status) => {
+      const target = await makeTestApp({ trustProxy: '127.0.0.1' })
+      for (const url of DEV_PAGES) {
+        const res = await target.inject({
+          method: 'GET',
+          url,
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        })
+        // the page answers 200 or sends its own address on to its folder
+        expect(res.statusCode === 404 ? 404 : 200, url).toBe(status)
+      }
+      await target.close()
+    },
+  )
 })
 
 describe('the caller behind a reverse proxy', () => {

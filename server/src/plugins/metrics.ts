@@ -7,7 +7,7 @@ import { PostgresDatabase } from '../db/postgres'
 import { SqliteDatabase } from '../db/sqlite'
 import type { Db } from '../db/types'
 import { providerMetrics } from '../providers/call'
-import { isLoopback } from '../routes/dev'
+import { isLoopback } from './loopback'
 
 export const METRICS_PATH = '/metrics'
 

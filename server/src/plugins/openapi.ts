@@ -3,6 +3,7 @@ import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { bare } from './envelope'
+import { loopbackOnly } from './loopback'
 import { sharedSchemas } from './response-schemas'
 
 type Schema = Record<string, unknown>
@@ -136,6 +137,7 @@ async function openapiPlugin(app: FastifyInstance) {
 
   if (!app.settings.devRoutes) return
   await app.register(async (page) => {
+    loopbackOnly(page)
     page.addHook('onRoute', (route) => {
       route.config = { ...route.config, public: true, files: true }
     })

@@ -90,8 +90,14 @@ export function alipayClient(chosen: AlipaySettings, timeoutMs: number): Alipay 
     },
 
     signedByAlipay(fields) {
-      // the SDK leaves values as they are given: the form parser has already decoded them
-      return typeof fields.sign === 'string' && sdk.checkNotifySignV2(fields)
+      // Alipay signs its notices with RSA2 only; the SDK would take a missing one for it and throw at others
+      if (fields.sign_type !== 'RSA2' || typeof fields.sign !== 'string') return false
+      try {
+        // the SDK leaves values as they are given: the form parser has already decoded them
+        return sdk.checkNotifySignV2(fields)
+      } catch {
+        return false
+      }
     },
 
     async queryTrade(orderNumber) {

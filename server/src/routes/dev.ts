@@ -2,24 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../domain/errors'
 import { outboxNotices } from '../domain/notices'
 import { latestOutboxCode } from '../domain/sms'
+import { loopbackOnly } from '../plugins/loopback'
 import { Mobile } from '../plugins/schemas'
-
-/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
-export function isLoopback(ip: string): boolean {
-  return /^(::ffff:)?127\./.test(ip) || ip === '::1'
-}
 
 // Development helpers for the demo and the browser tests; absent unless DEV_ROUTES=1. They read SMS codes,
 // so they answer callers on this machine only, unless DEV_ROUTES_REMOTE=1 says otherwise.
 export default async function devRoutes(app: FastifyInstance) {
   const { db, settings } = app
   if (!settings.devRoutes) return
-  if (!settings.devRoutesRemote) {
-    app.addHook('onRequest', (req, reply, done) => {
-      if (isLoopback(req.ip)) done()
-      else reply.callNotFound()
-    })
-  }
+  loopbackOnly(app)
 
   app.get<{ Querystring: { mobile: string } }>(
     '/dev/sms/latest',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findVerificationOrder } from '../domain/identity'
+import { BAD_VALUES, RAW_BODIES } from '../fuzz-corpus'
 import { loadProviderSettings } from '../providers/settings'
 import { alipayStandIn, type AlipayStandIn, type AlipayTrade } from '../stand-ins/alipay'
 import { freePort, logTrap } from '../stand-ins/http'
@@ -217,6 +218,62 @@ describe('phone-web payment through Alipay', () => {
       standIn.notices = true
       await other.close()
     }
+  })
+})
+
+describe('malformed notices', () => {
+  const notify = (payload: string | Record<string, unknown>, type = 'application/x-www-form-urlencoded') =>
+    app.inject({
+      method: 'POST',
+      url: '/pay/alipay/notify',
+      headers: { 'content-type': type },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    })
+  const form = (fields: Record<string, unknown>) =>
+    new URLSearchParams(
+      Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : (JSON.stringify(v) ?? '')]),
+    ).toString()
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['unknown', 'FOO'],
+    ['RSA (SHA-1)', 'RSA'],
+    ['in lower case', 'rsa2'],
+    ['padded', ' RSA2 '],
+    ['a name of the prototype', '__proto__'],
+    ['very long', 'R'.repeat(10_000)],
+  ])('should answer fail to a signed notice whose sign_type is %s, and log it', async (_c, signType) => {
+    const m = await atPayment()
+    const fields: Record<string, string> = { ...standIn.notice(trade(m.order)) }
+    if (signType === undefined) delete fields.sign_type
+    else fields.sign_type = signType
+    const before = trap.lines.length
+    const res = await notify(form(fields))
+    expect([res.statusCode, res.body]).toEqual([200, 'fail'])
+    expect(trap.lines.slice(before).some((line) => line.includes('sign_type not RSA2'))).toBe(true)
+    expect(await m.step()).toBe(2)
+  })
+
+  it('should answer every malformed notice with fail or a refusal, never an error, and pay nothing', async () => {
+    const m = await atPayment()
+    const good = standIn.notice(trade(m.order))
+    const answers = new Set<string>()
+    for (const field of Object.keys(good))
+      for (const value of BAD_VALUES) {
+        for (const res of [
+          await notify(form({ ...good, [field]: value })),
+          await notify({ ...good, [field]: value }, 'application/json'),
+        ]) {
+          expect(res.statusCode, `${field}: ${JSON.stringify(value)?.slice(0, 60)}`).toBeLessThan(500)
+          // the service's own refusal of a NUL or an oversized body is an envelope
+          answers.add(res.body.startsWith('{') ? String(res.json().code) : res.body)
+        }
+      }
+    for (const raw of RAW_BODIES)
+      expect((await notify(raw.body as string, raw.type)).statusCode).toBeLessThan(500)
+    expect([...answers].sort()).toEqual(['50000', 'fail'])
+    expect(await m.step()).toBe(2)
   })
 })
 

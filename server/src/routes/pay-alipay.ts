@@ -86,6 +86,13 @@ export default async function alipayRoutes(app: FastifyInstance) {
   async function notice(fields: Fields, log: FastifyBaseLogger): Promise<string> {
     const field = (k: string) => (typeof fields[k] === 'string' ? fields[k] : '')
     const order = field('out_trade_no')
+    if (field('sign_type') !== 'RSA2') {
+      log.warn(
+        { order, sign_type: field('sign_type').slice(0, 32) },
+        'alipay notice refused: sign_type not RSA2',
+      )
+      return NACK
+    }
     if (!alipay.signedByAlipay(fields)) {
       log.warn({ order }, 'alipay notice refused: not signed by alipay')
       return NACK

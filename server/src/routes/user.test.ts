@@ -412,11 +412,78 @@ describe('failed logins', () => {
     expect(answers.filter((a) => LOCKED.test(a.msg)).length).toBe(17)
   })
 
+  describe('the addresses a member logged in from', () => {
+    it.each([
+      ['IPv4', '10.0.6.1', (i: number) => `10.0.7.${i}`],
+      ['IPv6 (its /64)', '2001:db8:6:1::1', (i: number) => `2001:db8:7:${i}::1`],
+    ])(
+      'should let the owner in from a known address (%s) while unknown ones are locked out',
+      async (_c, home, elsewhere) => {
+        const member = await createMember(limited.db)
+        expect((await loginFrom(home, member.mobile, member.password)).code).toBe(0)
+        for (let i = 0; i < 6; i++) await loginFrom(elsewhere(i), member.mobile, 'wrong-one')
+        expect((await loginFrom(elsewhere(99), member.mobile, member.password)).msg).toMatch(LOCKED)
+        // the same network, another address in it
+        const there = home.includes(':') ? home.replace(/::1$/, '::abcd') : home
+        expect((await loginFrom(there, member.mobile, member.password)).code).toBe(0)
+      },
+    )
+
+    it('should lock a known address out only by its own failures, and leave the unknown count alone', async () => {
+      const member = await createMember(limited.db)
+      await loginFrom('10.0.8.1', member.mobile, member.password)
+      for (let i = 0; i < 3; i++) await loginFrom('10.0.8.1', member.mobile, 'wrong-one')
+      expect((await loginFrom('10.0.8.1', member.mobile, member.password)).msg).toMatch(LOCKED)
+      // the unknown addresses' count holds 6 failures: none of those 3 was one of them
+      for (let i = 0; i < 5; i++) await loginFrom(`10.0.9.${i}`, member.mobile, 'wrong-one')
+      expect((await loginFrom('10.0.9.99', member.mobile, member.password)).code).toBe(0)
+    })
+
+    it('should count the addresses of one IPv6 /64 as one address', async () => {
+      const member = await createMember(limited.db)
+      for (const host of ['a', 'b', 'c'])
+        await loginFrom(`2001:db8:10:1::${host}`, member.mobile, 'wrong-one')
+      expect((await loginFrom('2001:db8:10:1::d', member.mobile, member.password)).msg).toMatch(LOCKED)
+      expect((await loginFrom('2001:db8:10:2::d', member.mobile, member.password)).code).toBe(0)
+    })
+  })
+
   it('should clear the failures against a number when its owner recovers the password', async () => {
     const member = await createMember(limited.db)
     for (let i = 0; i < 6; i++) await loginFrom(`10.0.4.${i}`, member.mobile, 'wrong-one')
     expect((await recover(limited, member.mobile, 'newpass9')).code).toBe(0)
     expect((await loginFrom('10.0.4.99', member.mobile, 'newpass9')).code).toBe(0)
+  })
+})
+
+describe('failed logins over two instances', () => {
+  let twins: Awaited<ReturnType<typeof makeTestApps>>
+  beforeAll(async () => {
+    twins = await makeTestApps(2, { loginFailuresPerAddress: 3, loginFailuresPerMobile: 6 })
+  })
+  afterAll(() => twins.close())
+  const loginVia = async (i: number, ip: string, mobile: string, password: string) =>
+    (
+      await twins.apps[i % 2]!.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        remoteAddress: ip,
+        payload: { mobile, password },
+      })
+    ).json() as { code: unknown; msg: string }
+
+  it('should let the owner in from a known address on either instance while unknown ones are locked out', async () => {
+    const member = await createMember(twins.apps[0]!.db)
+    expect((await loginVia(0, '10.1.0.1', member.mobile, member.password)).code).toBe(0)
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) => loginVia(i, `10.1.1.${i}`, member.mobile, 'wrong-one')),
+    )
+    for (const i of [0, 1]) {
+      expect((await loginVia(i, '10.1.1.99', member.mobile, member.password)).msg).toMatch(
+        /^登录失败次数过多/,
+      )
+      expect((await loginVia(i, '10.1.0.1', member.mobile, member.password)).code).toBe(0)
+    }
   })
 })
 

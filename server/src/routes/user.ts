@@ -124,7 +124,7 @@ export default async function userRoutes(app: FastifyInstance) {
     '/api/user/reset_password',
     { schema: { body: ResetPasswordBody }, config: { public: true }, preHandler: accountLimit },
     async (req) => {
-      await accounts.resetPassword(app.accounts, req.body)
+      await accounts.resetPassword(app.accounts, req.body, req.ip)
       return withMsg(null, '密码修改成功')
     },
   )

@@ -1,6 +1,6 @@
 import { post, type BalanceKind } from '../domain/ledger'
 import { createMember } from '../domain/members'
-import { hashPasswordSync } from '../domain/passwords'
+import { hashPasswordSync, hashTradePassword, tradePasswordKey } from '../domain/passwords'
 import type { Db, Tx } from '../db/types'
 import type { SeedContext } from './index'
 
@@ -55,19 +55,20 @@ export const DEMO_MEMBERS: DemoMember[] = [
 /** A demo member who signs in with the demo password and pays with the demo trade password. */
 export function createDemoMember(
   db: Db,
+  ctx: SeedContext,
   demo: { mobile: string; nickname: string; code?: string; referrerId?: number | null },
 ): Promise<number> {
   return createMember(db, {
     ...demo,
     passwordHash: hashPasswordSync(DEMO_PASSWORD),
-    tradePasswordHash: hashPasswordSync(DEMO_TRADE_PASSWORD),
+    tradePasswordHash: hashTradePassword(tradePasswordKey(ctx.settings.secret), DEMO_TRADE_PASSWORD),
   })
 }
 
-export async function seed(tx: Tx, _ctx: SeedContext): Promise<void> {
+export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   const ids: number[] = []
   for (const demo of DEMO_MEMBERS) {
-    const id = await createDemoMember(tx, {
+    const id = await createDemoMember(tx, ctx, {
       mobile: demo.mobile,
       nickname: demo.nickname,
       code: demo.code,

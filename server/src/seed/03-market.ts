@@ -54,7 +54,7 @@ export async function seed(tx: Tx, ctx: SeedContext): Promise<void> {
   const referrerId = (await findByMobile(tx, '13800000001'))?.id ?? null
   let at = now - BUYERS.length * 60_000
   for (const buyer of BUYERS) {
-    const id = await createDemoMember(tx, { mobile: buyer.mobile, nickname: buyer.nickname, referrerId })
+    const id = await createDemoMember(tx, ctx, { mobile: buyer.mobile, nickname: buyer.nickname, referrerId })
     await markVerified(tx, id)
     await tx.run(
       `INSERT INTO collection_accounts (member_id, type, account, name, image, status, updated_at)

@@ -5,6 +5,7 @@ export const ACTION_LABELS: Record<string, string> = {
   'operator.unlock': '解锁操作员',
   'operator.role': '修改操作员角色',
   'operator.reset': '重置操作员密码',
+  'operator.clear_limits': '清除操作员登录限制',
   'operator.password': '修改自己的密码',
   'operator.enrol': '绑定身份验证器',
   'member.sessions_end': '结束会员会话',

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // DOMPurify needs a complete DOM; happy-dom lets scripts through.
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { fakeService, mountWith, settle } from '@/testing'
 import HtmlEditor from './HtmlEditor.vue'
@@ -25,7 +25,7 @@ const button = (wrapper: ReturnType<typeof mountEditor>['wrapper'], text: string
 const preview = () => document.querySelector<HTMLElement>('[data-testid="phone-preview"]')!
 
 const ARTICLE =
-  '<h2>开业公告</h2><p>本周<strong>全场</strong>包邮，详见<a target="_blank" rel="noopener noreferrer nofollow" href="https://example.com/sale">活动页</a>。</p>' +
+  '<h2>开业公告</h2><p>本周<strong>全场</strong>包邮，详见<a target="_blank" rel="noopener noreferrer" href="https://example.com/sale">活动页</a>。</p>' +
   '<ul><li><p>第一条</p></li><li><p>第二条</p></li></ul><img src="/uploads/a1.png" alt="">'
 
 describe('the HTML editor', () => {
@@ -104,5 +104,74 @@ describe('the HTML editor', () => {
     expect(sent[0]!.form!.get('file')).toBeInstanceOf(File)
     expect(html.value).toContain('<img src="/uploads/p1.png"')
     expect(wrapper.find('[aria-label="上传进度"]').exists()).toBe(false)
+  })
+
+  describe('HTML on its way into the editor', () => {
+    const PAYLOAD =
+      '<p>外来内容</p><img src="/uploads/x.png" onerror="steal()">' +
+      '<svg><animate onbegin="steal()" attributeName="x" dur="1s"></animate></svg>'
+    const HANDLER = /onerror|onbegin|steal/
+
+    // what the editor's own parsers are given: ProseMirror reads a paste into a document of its own, the
+    // editor reads HTML it is handed as `<body>…</body>`
+    function parsed() {
+      const seen: string[] = []
+      const make = document.implementation.createHTMLDocument.bind(document.implementation)
+      const docs: Document[] = []
+      const created = vi.spyOn(document.implementation, 'createHTMLDocument').mockImplementation((t) => {
+        const doc = make(t)
+        docs.push(doc)
+        return doc
+      })
+      const parse = DOMParser.prototype.parseFromString
+      const parsing = vi.spyOn(DOMParser.prototype, 'parseFromString').mockImplementation(function (
+        this: DOMParser,
+        text: string,
+        type: DOMParserSupportedType,
+      ) {
+        if (text.startsWith('<body>')) seen.push(text)
+        return parse.call(this, text, type)
+      })
+      return {
+        texts: () => [...seen, ...docs.map((d) => d.body.innerHTML)].filter((t) => t.includes('外来内容')),
+        restore: () => {
+          created.mockRestore()
+          parsing.mockRestore()
+        },
+      }
+    }
+
+    it('should clean a paste before the editor parses it', async () => {
+      const { wrapper, html } = mountEditor('<p>旧内容</p>')
+      await settle()
+      const watch = parsed()
+      const paste = new Event('paste', { bubbles: true, cancelable: true })
+      Object.defineProperty(paste, 'clipboardData', {
+        value: {
+          types: ['text/html', 'text/plain'],
+          getData: (t: string) => (t === 'text/html' ? PAYLOAD : '外来内容'),
+        },
+      })
+      wrapper.find('.tiptap').element.dispatchEvent(paste)
+      await settle()
+      watch.restore()
+      expect(wrapper.find('.tiptap').text()).toContain('外来内容')
+      expect(watch.texts().length).toBeGreaterThan(0)
+      expect(watch.texts().filter((t) => HANDLER.test(t))).toEqual([])
+      expect(html.value).not.toMatch(HANDLER)
+    })
+
+    it("should clean the source view's HTML before the editor reads it back", async () => {
+      const { wrapper } = mountEditor('<p>旧内容</p>')
+      await settle()
+      await button(wrapper, 'HTML 源码').trigger('click')
+      await wrapper.find('textarea').setValue(PAYLOAD)
+      const watch = parsed()
+      await button(wrapper, '返回编辑').trigger('click')
+      watch.restore()
+      expect(wrapper.find('.tiptap').text()).toContain('外来内容')
+      expect(watch.texts().length).toBeGreaterThan(0)
+      expect(watch.texts().filter((t) => HANDLER.test(t))).toEqual([])
+    })
   })
 })

@@ -3,6 +3,7 @@ import { body } from '../../plugins/schemas'
 import { actor, Filter, IdParams, pagedQuery, Reason, sortOf, type IdParam, type PageParams } from '../http'
 import {
   addOperator,
+  clearOperatorLimits,
   listOperators,
   lockOperator,
   OPERATOR_SORTS,
@@ -71,5 +72,14 @@ export default async function operatorRoutes(app: FastifyInstance) {
     '/operators/:id/reset',
     { config: manage, schema: { params: IdParams } },
     (req) => resetOperator(app.operators, actor(req), req.params.id),
+  )
+
+  app.post<{ Params: IdParam }>(
+    '/operators/:id/clear-limits',
+    { config: manage, schema: { params: IdParams } },
+    async (req) => {
+      await clearOperatorLimits(db, actor(req), req.params.id)
+      return null
+    },
   )
 }
