@@ -56,6 +56,11 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
   /** runs when the app closes (after its jobs stopped and the database it opened itself is closed) */
   onClose?: () => void | Promise<void>
+  /**
+   * How long a close leaves the kept-alive connections that are idle to their clients before closing them
+   * (the service's own stop: a proxy in front closes its idle ones sooner); at once by default.
+   */
+  idleLingerMs?: number
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -120,13 +125,21 @@ async function build(
     done()
   })
   const jobs = jobRunner(db, app.log)
+  let idleCloser: NodeJS.Timeout | undefined
   // no job starts while the requests in flight finish; one already running finishes before the database closes
   app.addHook('preClose', (done) => {
     lifecycle.draining = true
     void jobs.stop()
+    // then a kept-alive connection with nothing in flight is closed, not left to its client's time-out
+    setTimeout(() => {
+      server.closeIdleConnections()
+      idleCloser = setInterval(() => server.closeIdleConnections(), 100)
+      idleCloser.unref()
+    }, opts.idleLingerMs ?? 0).unref()
     done()
   })
   app.addHook('onClose', async () => {
+    clearInterval(idleCloser)
     // a job still running finishes on an open database
     await jobs.stop()
     if (ownDb) await db.close()

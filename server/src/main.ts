@@ -12,11 +12,11 @@ const db = await openDatabase(settings)
 await migrateDatabase(db)
 if (settings.seedDemo) await seedIfEmpty(db, settings)
 
-const app = await buildApp(settings, { db, logger: true })
 // How long a stop leaves the kept-alive connections that are idle to their clients. A proxy in front closes its
 // own idle ones sooner (the README's nginx keeps them 2 s), so the service never closes one while the proxy
 // sends a request on it; a request that comes meanwhile is answered, with Connection: close.
 const IDLE_LINGER_MS = Math.min(3000, settings.shutdownGraceSeconds * 500)
+const app = await buildApp(settings, { db, logger: true, idleLingerMs: IDLE_LINGER_MS })
 // A stop takes no new connection, answers /api/health with 503, lets the requests in flight finish (within the
 // grace, after which their connections are cut), stops the periodic jobs, then closes the database.
 let stopping = false
@@ -29,8 +29,6 @@ const stop = (signal: NodeJS.Signals) => {
     app.server.closeAllConnections()
   }, settings.shutdownGraceSeconds * 1000)
   cut.unref()
-  // then a kept-alive connection with nothing in flight is closed, not left to time out
-  setTimeout(() => setInterval(() => app.server.closeIdleConnections(), 100).unref(), IDLE_LINGER_MS).unref()
   app
     .close()
     .then(() => db.close())
