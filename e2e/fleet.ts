@@ -11,10 +11,15 @@ import { migrateDatabase } from '../server/src/db/migrator'
 import type {} from '../server/src/db/test-setup'
 import { databaseUrl, startCluster, withAdmin, type Cluster } from '../server/src/db/pg-cluster'
 import { openPostgres, type PostgresDatabase } from '../server/src/db/postgres'
+import { tradeGuard, useTradeGuard } from '../server/src/domain/members'
 import { createSession } from '../server/src/domain/sessions'
 import { dbTrader, proofPicture } from '../server/src/market-testing'
+import { testSettings } from '../server/src/settings'
 import { createMember, type TestMember } from '../server/src/testing'
 import { freePort, spawnInstance, type Instance } from './harness'
+
+// the instances' secret: members made here have trade passwords keyed as the instances check them
+const SECRET = 'fleet-secret'
 
 export interface Fleet {
   /** each instance's own address */
@@ -50,6 +55,7 @@ export async function startFleet(
     await withAdmin(cluster.url, (admin) => admin.query('CREATE DATABASE harvela'))
     const url = databaseUrl(cluster.url, 'harvela')
     db = await openPostgres(url, { poolSize: 4, onIdleError: () => {} })
+    useTradeGuard(db, tradeGuard(testSettings({ secret: SECRET })))
     await migrateDatabase(db)
     await prepare(db)
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()))
@@ -58,7 +64,7 @@ export async function startFleet(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: url,
-      SECRET: 'fleet-secret',
+      SECRET,
       PAY_SECRET: 'fleet-pay-secret',
       MARKET_OPEN_HOURS: '00:00-24:00',
       DAILY_CHECK_SECONDS: '0',
