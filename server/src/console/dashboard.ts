@@ -1,4 +1,4 @@
-import type { Db } from '../db/types'
+import type { Database, Db } from '../db/types'
 import { conservation, type Conservation } from '../domain/consistency'
 import { FEE_TITLE } from '../domain/market'
 import { centsToText } from '../domain/money'
@@ -11,16 +11,16 @@ const DAYS = 30
 
 /**
  * Task coupons: what the scheme created against where they are now (the figure `ops verify` prints first).
- * The two agree while every balance moves by a ledger posting only.
+ * The two agree while every balance moves by a ledger posting only. Counted off the event loop.
  */
-export async function couponConservation(db: Db): Promise<Conservation> {
-  return (await conservation(db)).task_coupons
+export async function couponConservation(db: Database, opts?: { timeoutMs?: number }): Promise<Conservation> {
+  return (await conservation(db, opts)).task_coupons
 }
 
 const count = async (db: Db, sql: string, params: (string | number)[] = []) =>
   (await db.get<{ n: number }>(sql, params))!.n
 
-export async function dashboard(db: Db, now = Date.now()) {
+export async function dashboard(db: Database, now = Date.now()) {
   const today = dayOf(now)
   const dayStart = startOfDay(today)
   const first = addDays(today, -(DAYS - 1))

@@ -11,6 +11,7 @@ import {
   type Database,
   type LockOutcome,
   type Param,
+  type ReadTask,
   type RunResult,
   type Tx,
   type Value,
@@ -129,6 +130,11 @@ export class PostgresDatabase implements Database {
   readSnapshot<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {
     assertOutside(this, 'readSnapshot')
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn)
+  }
+
+  // a query here waits on the network, never on the event loop: the task runs in-process
+  readOffLoop<R>(task: ReadTask<R>): Promise<R> {
+    return this.readSnapshot(task.run)
   }
 
   private transaction<R>(begin: string, fn: (tx: Tx) => Promise<R>): Promise<R> {

@@ -2,15 +2,18 @@ import BetterSqlite3 from 'better-sqlite3'
 import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Mutex, NamedLocks } from './mutex'
+import { readInWorker } from './off-loop'
 import { lockOutside, readStatement } from './statement-text'
 import { assertOutside } from './scope'
 import { runTransaction, TxHandle } from './tx-handle'
 import {
   checkParams,
   DbMisuseError,
+  readTask,
   type Database,
   type LockOutcome,
   type Param,
+  type ReadTask,
   type RunResult,
   type Tx,
   type Value,
@@ -29,6 +32,8 @@ import {
 // - An in-memory database (the tests) cannot have a second connection: a read outside a transaction
 //   runs at once on the writer when no transaction is open, and otherwise waits for the queue like a
 //   write, so it still never sees uncommitted rows. Only there do reads wait for transactions.
+// - A statement holds up the whole process while it runs: long read-only work (the consistency check, the
+//   integrity check of a backup) runs in a worker thread over a connection of its own (`readOffLoop`).
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>
 
@@ -211,18 +216,19 @@ export class SqliteDatabase implements Database {
     assertOutside(this, 'readSnapshot')
     if (this.reader === null) return this.tx(fn)
     // a connection of its own: the shared reader's snapshot ends with every turn of the event loop
-    const conn = this.readOnlyConnection()
-    try {
-      conn.exec('BEGIN')
-      return await runTransaction(this, new ConnectionTx(conn, new Map(), 0), fn, {
-        commit: () => void conn.exec('COMMIT'),
-        rollback: () => {
-          if (conn.inTransaction) conn.exec('ROLLBACK')
-        },
-      })
-    } finally {
-      conn.close()
-    }
+    return readFileSnapshot(this.writer.name, fn, this)
+  }
+
+  async readOffLoop<R>(task: ReadTask<R>, opts: { timeoutMs?: number } = {}): Promise<R> {
+    assertOutside(this, 'readOffLoop')
+    // in memory, no other connection sees the data; only the tests keep one that small
+    if (this.reader === null) return this.readSnapshot(task.run)
+    return readInWorker(this.writer.name, task, opts.timeoutMs)
+  }
+
+  /** SQLite's integrity check of the whole file, off the event loop: what it finds wrong, nothing when whole. */
+  integrityCheck(): Promise<string[]> {
+    return this.readOffLoop(INTEGRITY)
   }
 
   /**
@@ -241,7 +247,7 @@ export class SqliteDatabase implements Database {
     }
     let conn: BetterSqlite3.Database = this.writer
     if (this.reader !== null) {
-      conn = this.readOnlyConnection()
+      conn = readOnlyConnection(this.writer.name)
       conn.exec('BEGIN')
       // the snapshot begins with the first read
       conn.prepare('SELECT COUNT(*) FROM sqlite_master').get()
@@ -256,12 +262,6 @@ export class SqliteDatabase implements Database {
         conn.close()
       }
     }
-  }
-
-  private readOnlyConnection(): BetterSqlite3.Database {
-    const conn = new BetterSqlite3(this.writer.name, { readonly: true, fileMustExist: true })
-    conn.pragma('busy_timeout = 5000')
-    return conn
   }
 
   async ping(): Promise<void> {
@@ -411,6 +411,44 @@ class ConnectionTx extends TxHandle {
     return err instanceof BetterSqlite3.SqliteError
   }
 }
+
+function readOnlyConnection(file: string): BetterSqlite3.Database {
+  const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true })
+  conn.pragma('busy_timeout = 5000')
+  return conn
+}
+
+/**
+ * Runs `fn`'s reads in one snapshot on a read-only connection of its own to `file`, closed when it is done
+ * (`readSnapshot`, and the worker of `readOffLoop`). `owner` is the database handle that must not be used
+ * inside it.
+ */
+export async function readFileSnapshot<R>(
+  file: string,
+  fn: (tx: Tx) => Promise<R>,
+  owner: object = {},
+): Promise<R> {
+  const conn = readOnlyConnection(file)
+  try {
+    conn.exec('BEGIN')
+    return await runTransaction(owner, new ConnectionTx(conn, new Map(), 0), fn, {
+      commit: () => void conn.exec('COMMIT'),
+      rollback: () => {
+        if (conn.inTransaction) conn.exec('ROLLBACK')
+      },
+    })
+  } finally {
+    conn.close()
+  }
+}
+
+/** What SQLite's integrity check finds wrong in the database: nothing when it is whole. */
+export async function integrityProblems(db: Tx): Promise<string[]> {
+  const rows = await db.all<{ integrity_check: string }>('PRAGMA integrity_check')
+  return rows.map((r) => r.integrity_check).filter((r) => r !== 'ok')
+}
+
+const INTEGRITY = readTask(import.meta.url, { integrityProblems })
 
 function settled<R>(fn: () => R | Promise<R>): Promise<R> {
   try {

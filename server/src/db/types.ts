@@ -55,6 +55,26 @@ export interface Tx extends Db {
   readonly inTransaction: true
 }
 
+/**
+ * A read-only function over one snapshot, named by the module that exports it, so that a worker thread can
+ * load and run the very same code (`readOffLoop`). Make one with `readTask`.
+ */
+export interface ReadTask<R> {
+  /** the module's address (its `import.meta.url`) */
+  readonly module: string
+  /** the name the module exports it under */
+  readonly name: string
+  readonly run: (db: Tx) => Promise<R>
+}
+
+/** The task of the one function in `named`, which the module at `module` exports under that name. */
+export function readTask<R>(module: string, named: Record<string, (db: Tx) => Promise<R>>): ReadTask<R> {
+  const entries = Object.entries(named)
+  if (entries.length !== 1) throw new TypeError('readTask names exactly one exported function')
+  const [name, run] = entries[0]!
+  return { module, name, run }
+}
+
 /** Outcome of `tryLock`: whether this caller held the lock and ran. */
 export type LockOutcome<R> = { ran: true; value: R } | { ran: false }
 
@@ -79,6 +99,13 @@ export interface Database extends Db {
    * in-memory SQLite database has one connection only: there it runs as a transaction.)
    */
   readSnapshot<R>(fn: (tx: Tx) => Promise<R>): Promise<R>
+  /**
+   * Runs `task` as `readSnapshot` would, where it holds up none of this process's requests: on a SQLite file in
+   * a worker thread over a read-only connection of its own (better-sqlite3's statements run on the event loop);
+   * on PostgreSQL and an in-memory database here. It fails when the task fails, when its worker dies without an
+   * answer, and when none came within `timeoutMs`. The answer must be plain data (it is copied across threads).
+   */
+  readOffLoop<R>(task: ReadTask<R>, opts?: { timeoutMs?: number }): Promise<R>
   /** Asks the database once whether it answers, waiting for no reconnection (the health route). */
   ping(): Promise<void>
   /** Waits for running transactions, then closes. */

@@ -1,8 +1,9 @@
 // The scheme's books checked against themselves: balances against their postings, escrow against the
 // deals, orders against their payments and stock, pictures against the rows that name them. Every check is
 // a few set-based statements (no statement per member), so that a million members cost a few scans.
-// Read-only; run it in one snapshot (`checkScheme`) so that the figures are of one moment.
-import type { Database, Db } from '../db/types'
+// Read-only; run it in one snapshot (`checkScheme`) so that the figures are of one moment, and off the event
+// loop, where a long statement would hold up the service's requests (`readOffLoop`).
+import { readTask, type Database, type Db } from '../db/types'
 import { BALANCE_KINDS, type BalanceKind } from './ledger'
 import { centsToText } from './money'
 
@@ -50,9 +51,9 @@ const CONSERVATION = `SELECT ${BALANCE_KINDS.map(
 
 /**
  * Issued = balances + escrow + platform for every kind of balance, in one statement (so of one moment on
- * either engine). Only task coupons are ever held in escrow.
+ * either engine), on what `db` shows. Only task coupons are ever held in escrow.
  */
-export async function conservation(db: Db): Promise<Record<BalanceKind, Conservation>> {
+export async function countConservation(db: Db): Promise<Record<BalanceKind, Conservation>> {
   const row = (await db.get<Record<string, number | null>>(CONSERVATION))!
   const out = {} as Record<BalanceKind, Conservation>
   for (const kind of BALANCE_KINDS) {
@@ -347,7 +348,7 @@ function conservationFinding(kind: BalanceKind, c: Conservation): Finding {
 /** Every figure of the check, on what `db` shows; give it one snapshot (`checkScheme`) for figures that agree. */
 export async function verifyScheme(db: Db): Promise<Finding[]> {
   const findings: Finding[] = []
-  const c = await conservation(db)
+  const c = await countConservation(db)
   for (const kind of BALANCE_KINDS) findings.push(conservationFinding(kind, c[kind]))
   const held = (await db.get<{ held: number; owed: number }>(
     `SELECT COALESCE(SUM(escrow), 0) AS held,
@@ -376,7 +377,18 @@ export async function verifyScheme(db: Db): Promise<Finding[]> {
   return findings
 }
 
-/** The whole check in one read-only snapshot: safe while the service runs, on either engine. */
-export function checkScheme(db: Database): Promise<Finding[]> {
-  return db.readSnapshot((tx) => verifyScheme(tx))
+const SCHEME = readTask(import.meta.url, { verifyScheme })
+const CONSERVATION_TASK = readTask(import.meta.url, { countConservation })
+
+/** The whole check in one read-only snapshot, off the event loop: safe while the service runs, on either engine. */
+export function checkScheme(db: Database, opts?: { timeoutMs?: number }): Promise<Finding[]> {
+  return db.readOffLoop(SCHEME, opts)
+}
+
+/** The conservation of every kind of balance (`countConservation`), off the event loop. */
+export function conservation(
+  db: Database,
+  opts?: { timeoutMs?: number },
+): Promise<Record<BalanceKind, Conservation>> {
+  return db.readOffLoop(CONSERVATION_TASK, opts)
 }

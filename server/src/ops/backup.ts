@@ -64,7 +64,10 @@ interface FileCheck {
   findings: Finding[]
 }
 
-/** SQLite's integrity check, then `prepare`, then the consistency check, on a file nothing else uses. */
+/**
+ * SQLite's integrity check, then `prepare`, then the consistency check, on a file nothing else uses. Both
+ * checks read the file in a worker thread, so that the service's requests go on meanwhile.
+ */
 async function checkFile(file: string, prepare?: (db: SqliteDatabase) => Promise<void>): Promise<FileCheck> {
   let db: SqliteDatabase
   try {
@@ -74,8 +77,7 @@ async function checkFile(file: string, prepare?: (db: SqliteDatabase) => Promise
     throw err
   }
   try {
-    const rows = await db.all<{ integrity_check: string }>('PRAGMA integrity_check')
-    const integrity = rows.map((r) => r.integrity_check).filter((r) => r !== 'ok')
+    const integrity = await db.integrityCheck()
     if (integrity.length > 0) return { integrity, findings: [] }
     await prepare?.(db)
     return { integrity, findings: await checkScheme(db) }

@@ -261,16 +261,15 @@ describe('the conservation of task coupons', () => {
       'UPDATE members SET task_coupons = task_coupons + ? WHERE id = (SELECT MIN(id) FROM members)',
       [cents],
     )
-  /** Holds every statement on the ledger until the returned function lets them go. */
+  /** Holds every count off the event loop until the returned function lets them go. */
   function holdLedger(outcome: 'answer' | 'fail') {
-    const get = app.db.get.bind(app.db)
+    const readOffLoop = app.db.readOffLoop.bind(app.db)
     let open!: () => void
     const gate = new Promise<void>((resolve) => (open = resolve))
-    vi.spyOn(app.db, 'get').mockImplementation(async (sql, params) => {
-      if (!sql.includes('ledger_entries')) return get(sql, params)
+    vi.spyOn(app.db, 'readOffLoop').mockImplementation(async (task, opts) => {
       await gate
       if (outcome === 'fail') throw new Error('database away')
-      return get(sql, params)
+      return readOffLoop(task, opts)
     })
     return open
   }

@@ -5,7 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { couponConservation } from '../console/dashboard'
 import { PostgresDatabase } from '../db/postgres'
 import { SqliteDatabase } from '../db/sqlite'
-import type { Db } from '../db/types'
+import type { Database, Db } from '../db/types'
 import { providerMetrics } from '../providers/call'
 import { isLoopback } from './loopback'
 
@@ -89,13 +89,13 @@ export interface ConservationResult {
 }
 
 /**
- * The coupons' conservation sums every posting and every balance: about a second on SQLite with ten million
- * postings. So it is counted in the background, at most once in `everyMs`, when a scrape finds the last count
- * older; the scrape answers the last result and never waits for the next. A failed count is tried again at the
- * next scrape.
+ * The coupons' conservation sums every posting and every balance: a second or two on SQLite with ten million
+ * postings. So it is counted in the background (off the event loop), at most once in `everyMs`, when a scrape
+ * finds the last count older; the scrape answers the last result and never waits for the next. A count that
+ * fails, or gives no answer within `everyMs`, is tried again at the next scrape.
  */
 export function conservationCheck(
-  db: Db,
+  db: Database,
   onFailure: (err: unknown) => void,
   everyMs = CONSERVATION_MS,
 ): { latest(): ConservationResult | undefined; running(): Promise<void> | undefined } {
@@ -108,7 +108,7 @@ export function conservationCheck(
       if (!running && now - startedAt >= everyMs) {
         startedAt = now
         const started = performance.now()
-        running = couponConservation(db)
+        running = couponConservation(db, { timeoutMs: everyMs })
           .then(
             (c) =>
               void (last = { holds: c.holds, at: Date.now(), seconds: (performance.now() - started) / 1000 }),
