@@ -66,7 +66,10 @@ describe('the columns of a list', () => {
     const widths = [120, 200, 200, 200, 200, 200, 90]
     const first = mount(list('宽的列表', widths), { attachTo: document.body })
     await flushPromises()
-    await first.findAll('button').find((b) => b.text() === '显示列')!.trigger('click')
+    await first
+      .findAll('button')
+      .find((b) => b.text() === '显示列')!
+      .trigger('click')
     await flushPromises()
     const chooser = document.querySelector('[aria-label="显示的列"]')!
     // the name and the state cannot be hidden: they say which row it is and what it needs
