@@ -104,7 +104,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       star_level: { type: 'integer', minimum: 0, maximum: 100, errorMessage: '星级不正确' },
       inviter: Filter(11),
     },
-    list: (req, page) => {
+    list: (req, page, db) => {
       const { from, to, ...filters } = req.query
       return listMembers(db, {
         ...filters,
@@ -128,7 +128,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       params: IdParams,
       filters: { kind: Kind, from: Day, to: Day },
       required: ['kind'],
-      list: (req, page) =>
+      list: (req, page, db) =>
         ledgerPage(
           db,
           req.params.id,
