@@ -19,6 +19,7 @@ import { BALANCE_NAMES } from '../labels'
 import { listRoute } from '../list-route'
 import {
   adjustBalance,
+  platformBalances,
   endMemberSessions,
   grantMemberPackage,
   LEDGER_SORTS,
@@ -236,6 +237,8 @@ export default async function memberRoutes(app: FastifyInstance) {
       return null
     },
   )
+
+  app.get('/platform-balances', { config: { permission: 'members.adjust' } }, () => platformBalances(db))
 
   app.post<WithId<{ kind: BalanceKind; amount: string; reason: string }>>(
     '/members/:id/adjust',
