@@ -224,6 +224,8 @@ export function createApi(client: Client) {
         post<null>(`/members/${id}/package`, body, quiet),
       adjust: (id: number, body: { kind: BalanceKind; amount: string; reason: string }) =>
         post<{ balance_after: string }>(`/members/${id}/adjust`, body, quiet),
+      /** what the platform's accounts hold: a credit to a member may not exceed it */
+      platformBalances: () => get<Record<BalanceKind, string>>('/platform-balances'),
       setLevel: (id: number, body: { certification_level: string; reason: string }) =>
         post<null>(`/members/${id}/level`, body, quiet),
       setStar: (id: number, body: { star_level: number; reason: string }) =>

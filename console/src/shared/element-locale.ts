@@ -1,8 +1,10 @@
 import type { App } from 'vue'
 import { provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
-// Element Plus's colours for the dark theme, with the first page that uses its components
+// Element Plus's colours for the dark theme and the console's palette over both, with the first page that uses
+// its components
 import 'element-plus/theme-chalk/dark/css-vars.css'
+import './element-theme.css'
 
 /** Element Plus speaks Chinese in every component the app shows from now on. */
 export function setChineseLocale(app: App): void {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { get } from 'node:http'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import ExcelJS from 'exceljs'
@@ -18,19 +19,34 @@ const live = () => {
   return m.heapUsed + m.external + m.arrayBuffers
 }
 
-/** Lines of a CSV answer, counted as the bytes arrive; the file is never held whole. */
-async function streamedLines(url: string, token: string, sample: () => void) {
+/**
+ * Lines of a CSV answer, counted as the bytes arrive (the file is never held whole), and whether `text` was
+ * among them; `onFirst` runs once the first bytes have come.
+ */
+async function streamedLines(
+  url: string,
+  token: string,
+  sample: () => void,
+  text: string,
+  onFirst: () => void,
+) {
   const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
   expect(res.headers.get('content-type')).toContain('text/csv')
   let lines = 0
   let head = ''
+  let tail = ''
+  let found = false
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    if (head.length < 200) head += decoder.decode(chunk, { stream: true })
+    if (lines === 0) onFirst()
+    const decoded = decoder.decode(chunk, { stream: true })
+    if (head.length < 200) head += decoded
+    found ||= (tail + decoded).includes(text)
+    tail = decoded.slice(-text.length)
     for (const byte of chunk) if (byte === 10) lines++
     sample()
   }
-  return { lines, head }
+  return { lines, head, found }
 }
 
 describe('a CSV field', () => {
@@ -80,7 +96,7 @@ describe('exports of the console lists', () => {
     await app?.close()
   })
 
-  it('streams every member as CSV with flat memory, one audit row for the export', async () => {
+  it('streams every member as CSV with flat memory, as they were when it began, one audit row for it', async () => {
     const audits = await auditCount(app.db, 'list.export')
     const before = live()
     const rssBefore = process.memoryUsage().rss
@@ -93,12 +109,25 @@ describe('exports of the console lists', () => {
     }
     const timer = setInterval(sample, 5)
     const started = performance.now()
-    const { lines, head } = await streamedLines(
+    // a member who joins while the file is written, newest of all: read page by page from the top, the list
+    // would move down under the export and give one member twice
+    const late = '13988888888'
+    let joined: Promise<unknown> | undefined
+    const { lines, head, found } = await streamedLines(
       `${base}/console/api/members/export?format=csv`,
       admin.token,
       sample,
+      late,
+      () =>
+        (joined = app.db.run(
+          `INSERT INTO members (mobile, password_hash, nickname, code, created_at) VALUES (?, 'x', '后来', 'LATE', ?)`,
+          [late, 1900000000000],
+        )),
     )
     clearInterval(timer)
+    // (an in-memory database has one connection: there the member joins once the export's snapshot has ended)
+    await joined
+    expect(found).toBe(false)
     const seconds = (performance.now() - started) / 1000
     // the header and one line a member
     expect(lines).toBe(MEMBERS + 1 + 1)
@@ -119,6 +148,31 @@ describe('exports of the console lists', () => {
     expect(row!.target).toBe('list:members')
     expect(JSON.parse(row!.after)).toMatchObject({ format: 'csv', rows: MEMBERS + 1, complete: true })
   }, 120_000)
+
+  it.each(['csv', 'xlsx'])(
+    'stops reading when the reader goes away from a %s, records it as cut short and leaves the database free',
+    async (format) => {
+      const audits = await auditCount(app.db, 'list.export')
+      // the reader takes the first bytes and hangs up
+      await new Promise<void>((resolve, reject) => {
+        const req = get(
+          `${base}/console/api/members/export?format=${format}`,
+          { headers: { authorization: `Bearer ${admin.token}` } },
+          (res) => res.once('data', () => resolve(void req.destroy())),
+        )
+        req.on('error', reject)
+      })
+      await expect.poll(() => auditCount(app.db, 'list.export'), { timeout: 10_000 }).toBe(audits + 1)
+      const row = await app.db.get<{ after: string }>(
+        "SELECT after FROM audit_log WHERE action = 'list.export' ORDER BY id DESC LIMIT 1",
+      )
+      const after = JSON.parse(row!.after) as { rows: number; complete: boolean }
+      expect(after.complete).toBe(false)
+      expect(after.rows).toBeLessThan(MEMBERS)
+      // a snapshot left open would hold the one connection of an in-memory database, and this would wait for it
+      await app.db.run("UPDATE members SET nickname = nickname WHERE mobile = '13999999999'")
+    },
+  )
 
   it('exports what the filter selects as XLSX: text cells, Chinese intact, the filter recorded', async () => {
     const res = await fetch(`${base}/console/api/members/export?format=xlsx&mobile=1399`, {

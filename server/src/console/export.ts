@@ -1,8 +1,8 @@
-import { PassThrough, Readable } from 'node:stream'
+import { PassThrough } from 'node:stream'
 import { once } from 'node:events'
 import ExcelJS from 'exceljs'
 import type { FastifyReply } from 'fastify'
-import type { Db } from '../db/types'
+import type { Database, Db } from '../db/types'
 import { formatTime } from '../domain/time'
 import { audited, type Actor } from './audit'
 import type { Paged, PageRequest } from './sql'
@@ -10,7 +10,7 @@ import type { Paged, PageRequest } from './sql'
 export const EXPORT_FORMATS = ['csv', 'xlsx'] as const
 export type ExportFormat = (typeof EXPORT_FORMATS)[number]
 
-/** Rows read from the database at a time: a page is all an export ever holds. */
+/** Rows read from the database at a time: a batch is all an export ever holds. */
 export const EXPORT_PAGE = 1000
 
 /** What a cell holds: text as text (amounts included, with their two decimals), whole numbers as numbers. */
@@ -31,11 +31,14 @@ export interface ExportSpec<T> {
   title: string
   format: ExportFormat
   columns: ExportColumn<T>[]
-  /** one page of the filtered list in its own order; the export asks for pages until one comes back short */
-  page: (request: PageRequest) => Promise<Paged<T>>
+  /**
+   * The filtered list in its own order, read with `db`: one page of `request`, or, when `request.each` is set,
+   * every row, batch by batch (see `pageOf`).
+   */
+  rows: (db: Db, request: PageRequest) => Promise<Paged<T>>
   /** the filter as the operator set it, recorded with the export */
   filter: Record<string, unknown>
-  db: Db
+  db: Database
   actor: Actor
 }
 
@@ -52,19 +55,6 @@ export function csvField(value: Cell): string {
 
 const csvLine = (cells: Cell[]) => `${cells.map(csvField).join(',')}\r\n`
 
-const pageOf = <T>(spec: ExportSpec<T>, page: number) =>
-  spec.page({ page, size: EXPORT_PAGE, withoutTotal: true }).then((p) => p.data)
-
-// The pages of a list, one after the other, each asked for only when the last one has been written.
-async function* pagesOf<T>(spec: ExportSpec<T>, first: T[]): AsyncGenerator<T[]> {
-  let data = first
-  for (let page = 1; ; page++) {
-    if (page > 1) data = await pageOf(spec, page)
-    if (data.length > 0) yield data
-    if (data.length < EXPORT_PAGE) return
-  }
-}
-
 // One audit row per export, written when it ends: how many rows left, and whether the file was whole.
 async function record<T>(spec: ExportSpec<T>, rows: number, complete: boolean): Promise<void> {
   await audited(spec.db, spec.actor, async () => ({
@@ -76,27 +66,24 @@ async function record<T>(spec: ExportSpec<T>, rows: number, complete: boolean): 
   }))
 }
 
-function csvStream<T>(spec: ExportSpec<T>, first: T[]): Readable {
-  async function* lines() {
-    let rows = 0
-    let complete = false
-    try {
-      // the byte-order mark tells Excel the file is UTF-8, so that Chinese text opens as written
-      yield `\ufeff${csvLine(spec.columns.map((c) => c.header))}`
-      for await (const data of pagesOf(spec, first)) {
-        yield data.map((row) => csvLine(spec.columns.map((c) => c.value(row)))).join('')
-        rows += data.length
-      }
-      complete = true
-    } finally {
-      await record(spec, rows, complete)
-    }
-  }
-  return Readable.from(lines(), { objectMode: false })
+/** What turns batches of rows into the bytes of one kind of file on `out`. */
+interface FileWriter<T> {
+  start(): void
+  rows(batch: T[]): void
+  end(): Promise<void>
 }
 
-function xlsxStream<T>(spec: ExportSpec<T>, first: T[]): Readable {
-  const out = new PassThrough()
+function csvWriter<T>(spec: ExportSpec<T>, out: PassThrough): FileWriter<T> {
+  return {
+    // the byte-order mark tells Excel the file is UTF-8, so that Chinese text opens as written
+    start: () => void out.write(`\ufeff${csvLine(spec.columns.map((c) => c.header))}`),
+    rows: (batch) =>
+      void out.write(batch.map((row) => csvLine(spec.columns.map((c) => c.value(row)))).join('')),
+    end: async () => void out.end(),
+  }
+}
+
+function xlsxWriter<T>(spec: ExportSpec<T>, out: PassThrough): FileWriter<T> {
   // no shared strings and no styles: both are tables exceljs would keep in memory until the end
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
@@ -104,29 +91,62 @@ function xlsxStream<T>(spec: ExportSpec<T>, first: T[]): Readable {
     useStyles: false,
   })
   const sheet = book.addWorksheet(spec.title)
-  void (async () => {
-    let rows = 0
-    let complete = false
-    try {
-      sheet.addRow(spec.columns.map((c) => c.header)).commit()
-      for await (const data of pagesOf(spec, first)) {
-        if (out.destroyed) return
-        for (const row of data) sheet.addRow(spec.columns.map((c) => c.value(row) ?? null)).commit()
-        rows += data.length
-        // the compressor runs between turns; the next page waits until the reader has taken this one
-        await new Promise(setImmediate)
-        if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')])
-      }
+  return {
+    start: () => sheet.addRow(spec.columns.map((c) => c.header)).commit(),
+    rows: (batch) => {
+      for (const row of batch) sheet.addRow(spec.columns.map((c) => c.value(row) ?? null)).commit()
+    },
+    end: async () => {
       sheet.commit()
       await book.commit()
-      complete = true
-    } catch (err) {
-      out.destroy(err as Error)
-    } finally {
-      await record(spec, rows, complete).catch((err: unknown) => out.destroy(err as Error))
-    }
-  })()
-  return out
+    },
+  }
+}
+
+/** The reader of the file went away: the export stops reading. */
+class ReaderGone extends Error {}
+
+// Waits until the reader has taken what was written, so that no more than a batch or two is ever held here.
+async function drained(out: PassThrough): Promise<void> {
+  // the compressor of an XLSX runs between turns
+  await new Promise(setImmediate)
+  if (out.writableNeedDrain && !out.destroyed) await Promise.race([once(out, 'drain'), once(out, 'close')])
+  if (out.destroyed) throw new ReaderGone('the file was not read to its end')
+}
+
+/**
+ * Writes the file: every row the filter selects, read in one snapshot of the database, so that rows added or
+ * changed while a long export runs neither repeat nor go missing, and read as one query, so that the time it
+ * takes grows with the rows and its memory does not. The audit row follows, outside the snapshot.
+ */
+async function produce<T>(spec: ExportSpec<T>, out: PassThrough): Promise<void> {
+  const writer = (spec.format === 'csv' ? csvWriter : xlsxWriter)(spec, out)
+  let rows = 0
+  let complete = false
+  let started = false
+  try {
+    writer.start()
+    await spec.db.readSnapshot(async (tx) => {
+      // a snapshot run again would write its rows twice
+      if (started) throw new Error('an export cannot start over')
+      started = true
+      await spec.rows(tx, {
+        page: 1,
+        size: EXPORT_PAGE,
+        each: async (batch) => {
+          writer.rows(batch as T[])
+          rows += batch.length
+          await drained(out)
+        },
+      })
+    })
+    await writer.end()
+    complete = true
+  } catch (err) {
+    if (!(err instanceof ReaderGone)) out.destroy(err as Error)
+  } finally {
+    await record(spec, rows, complete).catch((err: unknown) => out.destroy(err as Error))
+  }
 }
 
 const TYPES: Record<ExportFormat, string> = {
@@ -140,11 +160,13 @@ export function exportFileName(title: string, format: ExportFormat, now = Date.n
 }
 
 /**
- * Streams the filtered list as a CSV or XLSX file, page by page, and records the export in the audit log. The
- * first page is read before the answer starts, so that a refused filter is answered as a refusal, not a file.
+ * Streams the filtered list as a CSV or XLSX file and records the export in the audit log. The list is asked for
+ * its first row before the answer starts, so that a refused filter is answered as a refusal, not a file.
  */
 export async function sendExport<T>(reply: FastifyReply, spec: ExportSpec<T>): Promise<FastifyReply> {
-  const first = await pageOf(spec, 1)
+  await spec.rows(spec.db, { page: 1, size: 1, withoutTotal: true })
+  const out = new PassThrough()
+  void produce(spec, out)
   const name = exportFileName(spec.title, spec.format)
   const ascii = name.replace(/[^\x20-\x7e]/g, '_')
   return reply
@@ -154,5 +176,5 @@ export async function sendExport<T>(reply: FastifyReply, spec: ExportSpec<T>): P
       `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`,
     )
     .header('cache-control', 'no-store')
-    .send(spec.format === 'csv' ? csvStream(spec, first) : xlsxStream(spec, first))
+    .send(out)
 }

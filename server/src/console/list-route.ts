@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/types'
 import { EXPORT_FORMATS, sendExport, type ExportColumn } from './export'
 import { actor, pagedQuery, type PageParams } from './http'
 import type { Permission } from './permissions'
@@ -11,8 +12,11 @@ export interface ListRoute<Q, P, T> {
   /** filters the list cannot do without */
   required?: string[]
   params?: object
-  /** one page of the list as the request filters it */
-  list: (req: FastifyRequest<{ Querystring: Q; Params: P }>, page: PageRequest) => Promise<Paged<T>>
+  /**
+   * one page of the list as the request filters it, read with `db` (the service's database, or the snapshot an
+   * export reads in: never another handle)
+   */
+  list: (req: FastifyRequest<{ Querystring: Q; Params: P }>, page: PageRequest, db: Db) => Promise<Paged<T>>
   /** the list as a file: its code in the audit log, its title and its columns */
   file: { list: string; title: string; columns: ExportColumn<T>[] }
 }
@@ -39,7 +43,7 @@ export function listRoute<Q extends PageParams, P = unknown, T = unknown>(
         querystring: { ...pagedQuery(route.filters), ...(route.required && { required: route.required }) },
       },
     },
-    (req) => route.list(req, req.query as PageParams),
+    (req) => route.list(req, req.query as PageParams, app.db),
   )
   app.get<{ Querystring: Q & { format: (typeof EXPORT_FORMATS)[number] }; Params: P }>(
     `${path}/export`,
@@ -63,7 +67,7 @@ export function listRoute<Q extends PageParams, P = unknown, T = unknown>(
         ...route.file,
         format: query.format,
         filter: { ...(req.params as object), ...filter },
-        page: (page) => route.list(req as FastifyRequest<{ Querystring: Q; Params: P }>, page),
+        rows: (db, page) => route.list(req as FastifyRequest<{ Querystring: Q; Params: P }>, page, db),
         db: app.db,
         actor: actor(req),
       })

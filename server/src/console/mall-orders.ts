@@ -96,7 +96,8 @@ export interface MallOrderQuery extends PageRequest {
 }
 
 export async function listMallOrders(db: Db, rules: OrderRules, query: MallOrderQuery) {
-  await settle(db, rules)
+  // deadlines settle in transactions of their own; an export's snapshot is read after they have
+  if (!db.inTransaction) await settle(db, rules)
   const where = new Where()
   if (query.status === REFUNDED) where.add('o.status = -1 AND o.refunded_at IS NOT NULL')
   else if (query.status === -1) where.add('o.status = -1 AND o.refunded_at IS NULL')

@@ -107,8 +107,14 @@ describe('adjusting a balance', () => {
     expect(res).toMatchObject({ code: '50000', data: { field } })
   })
 
-  it('should refuse a debit beyond the balance and a credit beyond the platform account', async () => {
+  it('should refuse a debit beyond the balance and a credit beyond the platform account, which it shows', async () => {
     const m = await createMember(app.db, { balances: { task_coupons: 1000 } })
+    const held = (await finance.get('/platform-balances')).data
+    expect(held).toEqual({
+      task_coupons: ((await platform())! / 100).toFixed(2),
+      task_points: expect.stringMatching(/^\d+\.\d{2}$/),
+      actives: expect.stringMatching(/^\d+\.\d{2}$/),
+    })
     const debit = await finance.post(`/members/${m.id}/adjust`, {
       kind: 'task_coupons',
       amount: '-10.01',
@@ -117,7 +123,7 @@ describe('adjusting a balance', () => {
     expect(debit).toMatchObject({ msg: '任务券余额不足', data: { field: 'amount' } })
     const credit = await finance.post(`/members/${m.id}/adjust`, {
       kind: 'task_coupons',
-      amount: String((await platform())! / 100 + 1),
+      amount: (Number(held.task_coupons) + 0.01).toFixed(2),
       reason: '测试',
     })
     expect(credit.msg).toBe('平台账户余额不足')
@@ -126,6 +132,7 @@ describe('adjusting a balance', () => {
 
   it('should be for 财务 and 管理员 only', async () => {
     const m = await createMember(app.db, { balances: { task_coupons: 1000 } })
+    expect((await support.get('/platform-balances')).msg).toBe('没有权限')
     expect(
       (await support.post(`/members/${m.id}/adjust`, { kind: 'task_coupons', amount: '-1', reason: 'x' }))
         .msg,

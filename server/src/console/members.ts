@@ -475,6 +475,18 @@ export function signedCents(text: string): number {
 
 export const ADJUST_TITLE = '平台调整'
 
+/** What the platform's accounts hold: a credit to a member comes out of them, and may not exceed them. */
+export async function platformBalances(db: Db): Promise<Record<BalanceKind, string>> {
+  const rows = await db.all<{ kind: BalanceKind; balance: number }>(
+    'SELECT kind, balance FROM platform_accounts',
+  )
+  const held = new Map(rows.map((r) => [r.kind, r.balance]))
+  return Object.fromEntries(BALANCE_KINDS.map((k) => [k, centsToText(held.get(k) ?? 0)])) as Record<
+    BalanceKind,
+    string
+  >
+}
+
 /**
  * Moves a member's balance against the platform's account of the same kind: coupons are neither made nor lost,
  * so issued = balances + escrow + platform holds. A debit beyond the balance, or a credit the platform's

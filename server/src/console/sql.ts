@@ -1,4 +1,4 @@
-import type { Db, Param } from '../db/types'
+import { DbMisuseError, type Db, type Param, type Tx } from '../db/types'
 import { lastPage } from '../domain/paging'
 
 /** The conditions of a list's filters, each with its bound values; only set filters add one. */
@@ -41,8 +41,13 @@ export interface Paged<T> {
 export interface PageRequest {
   page: number
   size: number
-  /** an export reads page after page until one is short: it needs no total, and counting each page costs */
+  /** a look at the first rows only (is the filter sound?): no total, which costs a count */
   withoutTotal?: boolean
+  /**
+   * Every row the filter selects instead of one page, handed over `size` rows at a time as the query reads them
+   * (an export): one query, in one transaction's snapshot (the `db` given must be a transaction's handle).
+   */
+  each?: (batch: unknown[]) => Promise<void>
 }
 
 /**
@@ -56,6 +61,7 @@ export async function pageOf<R extends object, T>(
   map: (row: R) => T | Promise<T>,
 ): Promise<Paged<T>> {
   const { select, from, where, orderBy, selectParams = [] } = list
+  if (request.each) return everyRow(db, list, request.size, request.each, map)
   const offset = (request.page - 1) * request.size
   const counted = request.withoutTotal
     ? undefined
@@ -73,4 +79,28 @@ export async function pageOf<R extends object, T>(
   for (const row of rows) data.push(await map(row))
   const total = counted ?? offset + rows.length
   return { data, total, page: request.page, last_page: lastPage(total, request.size) }
+}
+
+async function everyRow<R extends object, T>(
+  db: Db,
+  list: { select: string; from: string; where: Where; orderBy: string; selectParams?: Param[] },
+  size: number,
+  each: (batch: unknown[]) => Promise<void>,
+  map: (row: R) => T | Promise<T>,
+): Promise<Paged<T>> {
+  if (!db.inTransaction)
+    throw new DbMisuseError('every row of a list is read in a transaction (readSnapshot)')
+  const { select, from, where, orderBy, selectParams = [] } = list
+  let total = 0
+  for await (const rows of (db as Tx).batches<R>(
+    `SELECT ${select} ${from} ${where.sql} ORDER BY ${orderBy}`,
+    [...selectParams, ...where.params],
+    size,
+  )) {
+    const data: T[] = []
+    for (const row of rows) data.push(await map(row))
+    await each(data)
+    total += data.length
+  }
+  return { data: [], total, page: 1, last_page: 1 }
 }

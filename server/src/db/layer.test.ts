@@ -266,6 +266,56 @@ describe.each(engines)('%s', (engine, open) => {
     })
   })
 
+  describe('batches of a long read', () => {
+    const LIST = 'SELECT mobile FROM members WHERE mobile LIKE ? ORDER BY mobile'
+    const five = async () => {
+      for (let i = 1; i <= 5; i++) await addMember(db, `1390000000${i}`)
+    }
+
+    it('should read a query a batch at a time in one snapshot, with reads between, while a writer goes on', async () => {
+      await five()
+      const batches: string[][] = []
+      const first = gate()
+      const wrote = gate()
+      const reading = db.readSnapshot(async (tx) => {
+        for await (const rows of tx.batches<{ mobile: string }>(LIST, ['139%'], 2)) {
+          batches.push(rows.map((r) => r.mobile))
+          expect((await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM members'))!.n).toBe(5)
+          first.open()
+          await wrote.wait
+        }
+      })
+      await first.wait
+      const adding = addMember(db, '13900000009')
+      // an in-memory database has one connection: there the writer waits for the snapshot to end
+      if (engine !== 'SQLite in memory') await adding
+      wrote.open()
+      await reading
+      await adding
+      expect(batches).toEqual([
+        ['13900000001', '13900000002'],
+        ['13900000003', '13900000004'],
+        ['13900000005'],
+      ])
+      expect(await mobiles(db)).toContain('13900000009')
+    })
+
+    it('should close the cursor of a loop left early, so that the handle and the query can be used again', async () => {
+      await five()
+      const again = await db.readSnapshot(async (tx) => {
+        for await (const rows of tx.batches<{ mobile: string }>(LIST, ['139%'], 2)) {
+          expect(rows).toHaveLength(2)
+          break
+        }
+        const all: string[] = []
+        for await (const rows of tx.batches<{ mobile: string }>(LIST, ['139%'], 5))
+          all.push(...rows.map((r) => r.mobile))
+        return all
+      })
+      expect(again).toHaveLength(5)
+    })
+  })
+
   describe('misuse', () => {
     it.each([
       ['get', (db: Db) => db.get('SELECT 1 AS one')],

@@ -3,7 +3,7 @@ import pg from 'pg'
 import { numberPlaceholders } from './placeholders'
 import { assertOutside } from './scope'
 import { lockOutside, readStatement } from './statement-text'
-import { runTransaction, TxHandle } from './tx-handle'
+import { runTransaction, TxHandle, type Cursor } from './tx-handle'
 import {
   checkParams,
   DbMisuseError,
@@ -70,6 +70,7 @@ const WRITTEN = 'SELECT txid_current_if_assigned() AS xid'
 const OUTCOME = 'SELECT txid_status($1::bigint) AS status'
 
 let statementSeq = 0
+let cursorSeq = 0
 
 function typeParsers(): pg.CustomTypesConfig {
   const types = new pg.TypeOverrides()
@@ -397,6 +398,16 @@ class PostgresTx extends TxHandle {
 
   protected async control(sql: string) {
     await this.client.query(sql)
+  }
+
+  protected async cursor(sql: string, params: readonly Param[]): Promise<Cursor> {
+    const { text, values } = this.db.query(sql, params)
+    const name = `hc${++cursorSeq}`
+    await this.client.query({ text: `DECLARE ${name} NO SCROLL CURSOR FOR ${text}`, values })
+    return {
+      next: async (size) => (await this.client.query(`FETCH ${size} FROM ${name}`)).rows as object[],
+      close: async () => void (await this.client.query(`CLOSE ${name}`)),
+    }
   }
 
   protected nested(depth: number) {

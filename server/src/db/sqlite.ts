@@ -5,7 +5,7 @@ import { Mutex, NamedLocks } from './mutex'
 import { readInWorker } from './off-loop'
 import { lockOutside, readStatement } from './statement-text'
 import { assertOutside } from './scope'
-import { runTransaction, TxHandle } from './tx-handle'
+import { runTransaction, TxHandle, type Cursor } from './tx-handle'
 import {
   checkParams,
   DbMisuseError,
@@ -75,6 +75,24 @@ function one(p: Prepared, st: Statement, params: readonly Param[]): object | und
 function many(p: Prepared, st: Statement, params: readonly Param[]): object[] {
   const rows = st.all(...params) as unknown[][] | object[]
   return p.shape === null ? (rows as object[]) : (rows as unknown[][]).map(p.shape)
+}
+
+// A statement's rows stepped through as they are asked for; better-sqlite3 lets other statements read meanwhile.
+function cursorOf(rows: IterableIterator<unknown>, shape: Shape | null): Cursor {
+  return {
+    next(size) {
+      const batch: object[] = []
+      while (batch.length < size) {
+        const step = rows.next()
+        if (step.done) break
+        batch.push(shape === null ? (step.value as object) : shape(step.value as unknown[]))
+      }
+      return batch
+    },
+    close() {
+      rows.return?.()
+    },
+  }
 }
 
 // Statement texts are constants in the code; the bound keeps a text built by mistake from growing forever.
@@ -343,6 +361,11 @@ class SqliteTx extends TxHandle {
     return { changes: this.db.statements.get(sql).w.run(...params).changes }
   }
 
+  protected cursor(sql: string, params: readonly Param[]) {
+    const p = this.db.statements.get(sql)
+    return cursorOf(p.w.iterate(...params), p.shape)
+  }
+
   protected control(sql: string) {
     this.db.writer.exec(sql)
   }
@@ -397,6 +420,10 @@ class ConnectionTx extends TxHandle {
 
   protected change(sql: string, params: readonly Param[]) {
     return { changes: this.statement(sql).run(...params).changes }
+  }
+
+  protected cursor(sql: string, params: readonly Param[]) {
+    return cursorOf(this.statement(sql).iterate(...params), null)
   }
 
   protected control(sql: string) {

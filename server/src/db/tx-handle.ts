@@ -12,6 +12,13 @@ import {
 
 type Maybe<T> = T | Promise<T>
 
+/** An open query whose rows are read a batch at a time. */
+export interface Cursor {
+  /** up to `size` more rows; fewer only at the end */
+  next(size: number): Maybe<object[]>
+  close(): Maybe<void>
+}
+
 /**
  * A transaction (depth 0) or savepoint (depth 1…) on one connection. The engines supply the
  * statements; the rules of use live here, the same for both: a handle works only while its callback
@@ -29,6 +36,7 @@ export abstract class TxHandle implements Tx {
   protected abstract one(sql: string, params: readonly Param[]): Maybe<object | undefined>
   protected abstract many(sql: string, params: readonly Param[]): Maybe<object[]>
   protected abstract change(sql: string, params: readonly Param[]): Maybe<RunResult>
+  protected abstract cursor(sql: string, params: readonly Param[]): Maybe<Cursor>
   /** runs a statement of the layer itself (savepoints) */
   protected abstract control(sql: string): Maybe<void>
   protected abstract nested(depth: number): TxHandle
@@ -45,6 +53,26 @@ export abstract class TxHandle implements Tx {
 
   run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     return this.guard('run', params, () => this.change(sql, params))
+  }
+
+  async *batches<T extends object = Record<string, Value>>(
+    sql: string,
+    params: readonly Param[],
+    size: number,
+  ): AsyncGenerator<T[], void, undefined> {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`a batch of ${size} rows`)
+    const cursor = await this.guard('batches', params, () => this.cursor(sql, params))
+    try {
+      for (;;) {
+        this.usable('batches')
+        const rows = (await this.noting(() => cursor.next(size))) as T[]
+        if (rows.length > 0) yield rows
+        if (rows.length < size) return
+      }
+    } finally {
+      // a transaction that ended meanwhile took its cursors with it
+      if (!this.done) await this.noting(() => cursor.close())
+    }
   }
 
   async tx<R>(fn: (tx: Tx) => Promise<R>): Promise<R> {

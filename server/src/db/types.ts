@@ -53,6 +53,17 @@ export interface Db {
 /** A transaction handle: valid until its `tx` callback settles. */
 export interface Tx extends Db {
   readonly inTransaction: true
+  /**
+   * The rows of one query, `size` at a time, read from the database as they are asked for (a cursor): a list
+   * of any length passes through without ever being held whole, and the query runs once, however many batches
+   * it has. Reads may run between batches; nothing may write through the handle until the loop ends. Leaving
+   * the loop early closes the cursor.
+   */
+  batches<T extends object = Record<string, Value>>(
+    sql: string,
+    params: readonly Param[],
+    size: number,
+  ): AsyncGenerator<T[], void, undefined>
 }
 
 /**

@@ -49,6 +49,7 @@ const emptyPage = { data: [], total: 0, page: 1, last_page: 1 }
 async function openMember(role: Role, service: FakeService = fakeService()) {
   service.on('GET /members/7', detail)
   service.on('GET /members/7/ledger', emptyPage)
+  service.on('GET /platform-balances', { task_coupons: '0.50', task_points: '9.00', actives: '0.00' })
   const mounted = await mountConsole('/members/7', { service, role })
   return { ...mounted, service }
 }
@@ -102,10 +103,12 @@ describe('adjusting a member balance', () => {
     expect(toasts()).not.toContain('任务券余额不足')
   })
 
-  it('should show a refusal naming no field of the form as a message', async () => {
+  it("should show the platform's balance beside the amount, and a refusal naming no field as a message", async () => {
     const { wrapper, service } = await openMember('admin')
     service.on('POST /members/7/adjust', refusal('平台账户余额不足'))
     await startAdjust(wrapper, '1.00')
+    // what a credit comes out of, so that the refusal is no surprise
+    expect(dialog().textContent).toMatch(/平台账户余额\s*0\.50/)
     await answerConfirm('确定')
     expect(toasts()).toContain('平台账户余额不足')
     expect(await fieldErrorOf('amount')).toBe('')

@@ -29,9 +29,9 @@ export default async function auditRoutes(app: FastifyInstance) {
   listRoute<AuditQuery, unknown, AuditRow>(app, '/audit', {
     permission: 'audit.read',
     filters: { operator: Filter(64), action: Filter(64), target: Filter(64), from: Day, to: Day },
-    list: (req, page) => {
+    list: (req, page, db) => {
       const { operator, action, target } = req.query
-      return auditPage(app.db, {
+      return auditPage(db, {
         ...page,
         order: req.query.order ?? 'desc',
         operator,

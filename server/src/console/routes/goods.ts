@@ -146,7 +146,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
       category_id: { ...Id, errorMessage: '分类不存在' },
       on_sale: { type: 'string', enum: ['0', '1'], errorMessage: '上架状态不正确' },
     },
-    list: (req, page) =>
+    list: (req, page, db) =>
       listGoods(db, {
         ...req.query,
         ...page,

@@ -95,7 +95,7 @@ export default async function mallOrderRoutes(app: FastifyInstance) {
       to: Day,
       reminded: { type: 'string', enum: ['0', '1'], errorMessage: '筛选条件不正确' },
     },
-    list: (req, page) => {
+    list: (req, page, db) => {
       const { from, to, reminded, ...filters } = req.query
       return listMallOrders(db, rules, {
         ...filters,

@@ -71,7 +71,7 @@ export default async function marketRoutes(app: FastifyInstance) {
   listRoute<PageParams & { status?: number; mobile?: string }, unknown, BoardView>(app, '/market/orders', {
     permission: 'market.read',
     filters: { status: Status(2, '买单状态不正确'), mobile: Filter(11) },
-    list: (req, page) =>
+    list: (req, page, db) =>
       boardOrders(db, {
         ...req.query,
         ...page,
@@ -98,7 +98,7 @@ export default async function marketRoutes(app: FastifyInstance) {
       mobile: Filter(11),
       member_id: { ...Id, errorMessage: '会员不正确' },
     },
-    list: (req, page) =>
+    list: (req, page, db) =>
       listDeals(db, {
         ...req.query,
         ...page,

@@ -19,6 +19,7 @@ import { BALANCE_NAMES } from '../labels'
 import { listRoute } from '../list-route'
 import {
   adjustBalance,
+  platformBalances,
   endMemberSessions,
   grantMemberPackage,
   LEDGER_SORTS,
@@ -104,7 +105,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       star_level: { type: 'integer', minimum: 0, maximum: 100, errorMessage: '星级不正确' },
       inviter: Filter(11),
     },
-    list: (req, page) => {
+    list: (req, page, db) => {
       const { from, to, ...filters } = req.query
       return listMembers(db, {
         ...filters,
@@ -128,7 +129,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       params: IdParams,
       filters: { kind: Kind, from: Day, to: Day },
       required: ['kind'],
-      list: (req, page) =>
+      list: (req, page, db) =>
         ledgerPage(
           db,
           req.params.id,
@@ -236,6 +237,8 @@ export default async function memberRoutes(app: FastifyInstance) {
       return null
     },
   )
+
+  app.get('/platform-balances', { config: { permission: 'members.adjust' } }, () => platformBalances(db))
 
   app.post<WithId<{ kind: BalanceKind; amount: string; reason: string }>>(
     '/members/:id/adjust',

@@ -43,7 +43,7 @@ export default async function verificationRoutes(app: FastifyInstance) {
         state: { type: 'string', enum: STATES, errorMessage: '认证状态不正确' },
         mobile: Filter(11),
       },
-      list: (req, page) =>
+      list: (req, page, db) =>
         listVerifications(db, {
           ...req.query,
           ...page,
