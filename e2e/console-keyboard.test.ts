@@ -166,7 +166,8 @@ describe('the operator jobs by keyboard alone', () => {
     await page.keyboard.press('Enter')
     await page.waitForURL(/\/console\/dashboard/)
 
-    // the first Tab offers the skip link, which leads past the menu into the page
+    // the first Tab offers the skip link, which leads past the menu into the page (once it has its content)
+    await seen(page.getByText('以表格查看数据').first())
     await page.keyboard.press('Tab')
     const skip = page.getByRole('link', { name: '跳到页面内容' })
     expect(await focused(skip)).toBe(true)
@@ -263,8 +264,9 @@ describe('the operator jobs by keyboard alone', () => {
   })
 
   it('ships an order from the list', async () => {
-    const { context, page } = await newDesktop(browser, service, { width: 1280, height: 720 })
-    await signInAs(page, 'support')
+    const { context, page } = await newDesktop(browser, service, { viewport: { width: 1280, height: 720 } })
+    // the support operator's codes went to the journeys above (one sign-in per code)
+    await signInAs(page, 'admin')
     await page.goto(`/console/mall/orders?status=1&order_number=${paidOrder}`)
     await tabTo(page, page.getByRole('button', { name: `发货 订单 ${paidOrder}` }))
     await page.keyboard.press('Enter')
@@ -272,19 +274,35 @@ describe('the operator jobs by keyboard alone', () => {
     await seen(dialog)
     await expect.poll(() => focused(dialog)).toBe(true)
     await tabTo(page, dialog.getByLabel('快递公司'))
-    await page.keyboard.type('顺丰速运')
+    // a courier chosen from the list by the arrows; Escape closes the list and leaves the dialog open
+    await page.keyboard.type('顺丰')
+    const suggestion = page.locator('.el-autocomplete-suggestion li', { hasText: '顺丰速运' })
+    await seen(suggestion)
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => dialog.getByLabel('快递公司').inputValue()).toBe('顺丰速运')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.type('速运')
+    await seen(suggestion)
     await page.keyboard.press('Escape')
+    await suggestion.waitFor({ state: 'hidden' })
+    expect(await dialog.isVisible()).toBe(true)
     await tabTo(page, dialog.getByLabel('快递单号'))
     await page.keyboard.type('SF1234567890')
     await page.keyboard.press('Enter')
     await messageSeen(page, /已发货/)
-    const seenByMember = await service.api<{ status: number; tracking_number: string }>(
+    const seenByMember = await service.api<{ status: number; express_name: string; tracking_number: string }>(
       'GET',
       `/api/mall/order/show?order_number=${paidOrder}`,
       undefined,
       await memberToken(DEMO.first.mobile),
     )
-    expect(seenByMember.data).toMatchObject({ status: 2, tracking_number: 'SF1234567890' })
+    expect(seenByMember.data).toMatchObject({
+      status: 2,
+      express_name: '顺丰速运',
+      tracking_number: 'SF1234567890',
+    })
     await context.close()
   })
 
