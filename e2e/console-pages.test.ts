@@ -59,7 +59,8 @@ describe('every page of the console', () => {
       ['/console/content/privacy', 'Harvela 隐私政策'],
     ] as const) {
       await page.goto(path)
-      await seen(page.getByText(text).first())
+      // charts keep their figures in a table that shows on demand: the text is looked for where it shows
+      await seen(page.getByText(text).filter({ visible: true }))
       await page.waitForLoadState('networkidle')
     }
 
