@@ -9,30 +9,44 @@ import type { SmsProviderSettings } from './settings'
 
 export type TemplateProvider = Exclude<SmsProviderSettings, { provider: 'outbox' }>
 
+/**
+ * A provider's SendSms, its SDK loaded only once chosen, with the first message; each call bounded by the
+ * providers' timeout, and any failure but the provider's own refusal named as a failed send.
+ */
+function providerSend<M>(
+  chosen: TemplateProvider,
+  timeoutMs: number,
+  load: () => Promise<(message: M) => Promise<void>>,
+): (message: M) => Promise<void> {
+  let client: Promise<(message: M) => Promise<void>> | undefined
+  return async (message) => {
+    try {
+      const send = await (client ??= load())
+      await withTimeout(timeoutMs, `${chosen.provider} SendSms`, () => send(message))
+    } catch (err) {
+      throw err instanceof SmsNotSent
+        ? err
+        : new SmsNotSent('failed', `${chosen.provider} SendSms failed: ${providerCode(err)}`)
+    }
+  }
+}
+
 /** The sender the settings choose: the outbox by default, else Aliyun's or Tencent Cloud's SMS service. */
 export function smsSender(settings: Settings, db: Db, log: FastifyBaseLogger): SmsSender {
   const chosen = settings.providers.sms
   if (chosen.provider === 'outbox') return outboxSender(db, log)
-  // an SDK loads only once chosen, with the first message
-  let client: Promise<(message: SmsMessage) => Promise<void>> | undefined
-  const load = () =>
-    (client ??=
-      chosen.provider === 'aliyun'
-        ? import('./sms-aliyun').then((m) => m.aliyunSend(chosen, settings))
-        : import('./sms-tencent').then((m) => m.tencentSend(chosen, settings)))
-  const timeoutMs = settings.providers.timeoutMs
+  const send = providerSend<SmsMessage>(chosen, settings.providers.timeoutMs, () =>
+    chosen.provider === 'aliyun'
+      ? import('./sms-aliyun').then((m) => m.aliyunSend(chosen, settings))
+      : import('./sms-tencent').then((m) => m.tencentSend(chosen, settings)),
+  )
   return {
     async send(message) {
-      const to = maskMobile(message.mobile)
-      try {
-        const send = await load()
-        await withTimeout(timeoutMs, `${chosen.provider} SendSms`, () => send(message))
-      } catch (err) {
-        throw err instanceof SmsNotSent
-          ? err
-          : new SmsNotSent('failed', `${chosen.provider} SendSms failed: ${providerCode(err)}`)
-      }
-      log.info({ to, purpose: message.purpose, provider: chosen.provider }, 'sms sent')
+      await send(message)
+      log.info(
+        { to: maskMobile(message.mobile), purpose: message.purpose, provider: chosen.provider },
+        'sms sent',
+      )
     },
   }
 }
@@ -47,24 +61,15 @@ export function templateValues(chosen: TemplateProvider, settings: Settings, mes
 export function noticeSender(settings: Settings, db: Db, log: FastifyBaseLogger): NoticeSender {
   const chosen = settings.providers.sms
   if (chosen.provider === 'outbox') return outboxNoticeSender(db, log)
-  let client: Promise<(message: NoticeMessage) => Promise<void>> | undefined
-  const load = () =>
-    (client ??=
-      chosen.provider === 'aliyun'
-        ? import('./sms-aliyun').then((m) => m.aliyunNoticeSend(chosen, settings))
-        : import('./sms-tencent').then((m) => m.tencentNoticeSend(chosen, settings)))
-  const timeoutMs = settings.providers.timeoutMs
+  const send = providerSend<NoticeMessage>(chosen, settings.providers.timeoutMs, () =>
+    chosen.provider === 'aliyun'
+      ? import('./sms-aliyun').then((m) => m.aliyunNoticeSend(chosen, settings))
+      : import('./sms-tencent').then((m) => m.tencentNoticeSend(chosen, settings)),
+  )
   return {
     sends: (event) => chosen.notices[event] !== undefined,
     async send(message) {
-      try {
-        const send = await load()
-        await withTimeout(timeoutMs, `${chosen.provider} SendSms`, () => send(message))
-      } catch (err) {
-        throw err instanceof SmsNotSent
-          ? err
-          : new SmsNotSent('failed', `${chosen.provider} SendSms failed: ${providerCode(err)}`)
-      }
+      await send(message)
       log.info(
         { to: maskMobile(message.mobile), event: message.event, provider: chosen.provider },
         'sms notice sent',
