@@ -273,14 +273,15 @@ async function measure(engine: string, databaseUrl = ''): Promise<void> {
       process.stdout.write(
         `  CPU of ${row.name.padEnd(40)} ${row.cpuUs.toFixed(0)} µs/request (goal ≤ ${WRITE_CPU_GOAL_US}): ${row.cpuUs <= WRITE_CPU_GOAL_US ? 'met' : 'MISSED'}\n`,
       )
-    // the goals: each route at least this share of the requests per second of the bare one, in the same run
+    // the goals: each route at least this share of the requests per second of the bare one, in the same run;
+    // they are the default service's, on SQLite (on PostgreSQL each read waits for the server's round trip)
     for (const [prefix, goal] of GOALS) {
       const row = rows.find((r) => r.name.startsWith(prefix))
       if (!row) continue
       const ratio = row.rps / reference
-      process.stdout.write(
-        `  ratio ${prefix.padEnd(40)} ${ratio.toFixed(2)}× the bare route (goal ≥ ${goal.toFixed(2)}×): ${ratio >= goal ? 'met' : 'MISSED'}\n`,
-      )
+      const verdict =
+        engine === 'SQLite' ? ` (goal ≥ ${goal.toFixed(2)}×): ${ratio >= goal ? 'met' : 'MISSED'}` : ''
+      process.stdout.write(`  ratio ${prefix.padEnd(40)} ${ratio.toFixed(2)}× the bare route${verdict}\n`)
     }
   } finally {
     // the service closes its database before this goes on (and the PostgreSQL server stops)
