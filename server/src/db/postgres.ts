@@ -162,7 +162,16 @@ export class PostgresDatabase implements Database {
                 broken = err as Error
                 // nothing written, nothing to commit
                 if (xid === null) return
-                const outcome = await this.outcome(xid)
+                // it may have committed: until the server says it did not, it must not run again
+                undecided = true
+                let outcome: string
+                try {
+                  outcome = await this.outcome(xid)
+                } catch (asking) {
+                  throw new Error('a COMMIT went unanswered and what became of it is unknown', {
+                    cause: asking,
+                  })
+                }
                 if (outcome === 'committed') return
                 undecided = outcome !== 'aborted'
                 throw err

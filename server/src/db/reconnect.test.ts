@@ -165,6 +165,25 @@ describe('PostgreSQL going away under a statement', () => {
     expect(await mobiles()).toEqual(['13900000001'])
   })
 
+  it('should not run a transaction again whose COMMIT went unanswered when asking what became of it fails too', async () => {
+    onCommit(async (send) => {
+      await send()
+      throw new Error('Connection terminated unexpectedly')
+    })
+    const asking = vi
+      .spyOn(db as unknown as { outcome: () => Promise<string> }, 'outcome')
+      .mockRejectedValue(new Error('Connection terminated unexpectedly'))
+    let runs = 0
+    const done = db.tx(async (tx) => {
+      runs++
+      await addMember(tx, '13900000001')
+    })
+    await expect(done).rejects.toThrow(/unknown/)
+    expect(asking).toHaveBeenCalledOnce()
+    expect(runs).toBe(1)
+    expect(await mobiles()).toEqual(['13900000001'])
+  })
+
   it('should give up on a server that stays away, after the bound', async () => {
     const brief = await openPostgres(line.url, { poolSize: 2, reconnectMs: 300, onIdleError: () => {} })
     try {
