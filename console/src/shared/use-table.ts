@@ -1,4 +1,4 @@
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, watch } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 import type { ExportFormat, PageQuery, Paged, SortOrder } from '@/api'
 import { saveFile } from './save-file'
@@ -53,18 +53,41 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
   const exporting = ref<ExportFormat | null>(null)
   const api = opts.file ? useApi() : undefined
   let seq = 0
+  let loadedQuery: (PageQuery & Partial<F>) | undefined
 
-  if (route) {
-    const query = route.query
+  /** Takes page, sort and filters from an address; what it does not name goes back to the defaults. */
+  function fromAddress(query: LocationQuery): void {
+    Object.assign(filters, defaults)
     for (const key of Object.keys(defaults))
       if (query[key] !== undefined) (filters as FilterValues)[key] = first(query[key])
     const p = Number(first(query.page))
-    if (Number.isInteger(p) && p > 0) page.value = p
+    page.value = Number.isInteger(p) && p > 0 ? p : 1
     const s = Number(first(query.size))
-    if (Number.isInteger(s) && s > 0) size.value = s
+    size.value = Number.isInteger(s) && s > 0 ? s : (opts.size ?? 20)
     const prop = first(query.sort)
     const order = first(query.order)
-    if (prop && (order === 'asc' || order === 'desc')) sort.value = { prop, order }
+    sort.value = prop && (order === 'asc' || order === 'desc') ? { prop, order } : (opts.sort ?? null)
+  }
+  // The addresses this list wrote itself (the last few: a replace may land after the next one was
+  // written). Any other address reached on the same page, from a notice or a figure's link, is followed.
+  const written: string[] = []
+  const addressKey = (query: Record<string, unknown>) =>
+    JSON.stringify(
+      Object.entries(query)
+        .map(([k, v]) => [k, String(first(v as LocationQuery[string]))])
+        .sort(([a], [b]) => (a! < b! ? -1 : 1)),
+    )
+  if (route) {
+    fromAddress(route.query)
+    const path = route.path
+    watch(
+      () => route.query,
+      (query) => {
+        if (route.path !== path || written.includes(addressKey(query))) return
+        fromAddress(query)
+        void load()
+      },
+    )
   }
 
   function query(): PageQuery & Partial<F> {
@@ -83,7 +106,12 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
   async function load(): Promise<void> {
     const mine = ++seq
     const q = query()
-    if (router && route) void router.replace({ query: q as unknown as Record<string, string> })
+    loadedQuery = q
+    if (router && route) {
+      written.push(addressKey(q))
+      if (written.length > 4) written.shift()
+      void router.replace({ query: q as unknown as Record<string, string> })
+    }
     loading.value = true
     try {
       const answer = await opts.load(q)
@@ -117,10 +145,11 @@ export function useTable<Row, F extends FilterValues = FilterValues>(opts: Table
     selection.value = selected
   }
 
-  /** The rows the filters select, every page of them, as a file the browser saves. */
+  /** The rows the list's filters select, every page of them, as a file the browser saves. */
   async function exportAs(format: ExportFormat): Promise<void> {
     if (!api || !opts.file || exporting.value) return
-    const { page: _page, size: _size, ...q } = query()
+    // the filters of the rows on screen, not what was typed since without a search
+    const { page: _page, size: _size, ...q } = loadedQuery ?? query()
     exporting.value = format
     try {
       const file = await api.exportList(typeof opts.file === 'function' ? opts.file() : opts.file, q, format)

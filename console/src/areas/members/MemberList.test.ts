@@ -85,4 +85,23 @@ describe('the members list', () => {
     expect(table).toContain('13900000002')
     expect(table).not.toContain('10000000000')
   })
+
+  it('should follow a link to itself with other filters, and not its own changes of the address', async () => {
+    const service = fakeService()
+    service.on('GET /members', (c) =>
+      page([member(3, c.query.locked === '1' ? '13700000003' : '13800000001')], 1),
+    )
+    const { wrapper, router } = await mountConsole('/members?mobile=1380&page=2', { service, role: 'admin' })
+    expect(service.callsTo('GET /members')).toHaveLength(1)
+
+    // a notice's or a figure's link to the same list: its filters replace the list's, page and all
+    await router.push('/members?locked=1')
+    await settle()
+    const calls = service.callsTo('GET /members')
+    expect(calls).toHaveLength(2)
+    expect(calls[1]!.query).toMatchObject({ page: '1', locked: '1' })
+    expect(calls[1]!.query.mobile).toBeUndefined()
+    expect(wrapper.find('.el-table').text()).toContain('13700000003')
+    expect((wrapper.find('input[name="mobile"]').element as HTMLInputElement).value).toBe('')
+  })
 })
