@@ -87,6 +87,19 @@ describe('GET /metrics', () => {
     if (status === 404) expect(res.json()).toEqual({ code: '50000', msg: '接口不存在', data: null })
   })
 
+  it('should not take a request relayed by a proxy TRUST_PROXY does not name for one from this machine', async () => {
+    const open = await makeTestApp({ trustProxy: '' })
+    try {
+      const through = (headers: Record<string, string>) =>
+        open.inject({ url: '/metrics', remoteAddress: '127.0.0.1', headers }).then((r) => r.statusCode)
+      expect(await through({})).toBe(200)
+      expect(await through({ 'x-forwarded-for': '203.0.113.7' })).toBe(404)
+      expect(await through({ forwarded: 'for=203.0.113.7' })).toBe(404)
+    } finally {
+      await open.close()
+    }
+  })
+
   it('should be no part of the API document', async () => {
     const doc = (await app.inject({ url: '/api/openapi.json' })).json() as { paths: Record<string, unknown> }
     expect(Object.keys(doc.paths).filter((p) => p.includes('metrics'))).toEqual([])

@@ -7,7 +7,7 @@ import { PostgresDatabase } from '../db/postgres'
 import { SqliteDatabase } from '../db/sqlite'
 import type { Database, Db } from '../db/types'
 import { providerMetrics } from '../providers/call'
-import { isLoopback } from './loopback'
+import { fromThisMachine } from './loopback'
 
 export const METRICS_PATH = '/metrics'
 
@@ -290,7 +290,7 @@ async function metricsPlugin(app: FastifyInstance) {
 
   const token = settings.metricsToken ? digest(settings.metricsToken) : undefined
   const admitted = (req: FastifyRequest) => {
-    if (isLoopback(req.ip)) return true
+    if (fromThisMachine(req)) return true
     const header = req.headers.authorization
     if (!token || typeof header !== 'string' || !header.startsWith('Bearer ')) return false
     return timingSafeEqual(digest(header.slice(7).trim()), token)
