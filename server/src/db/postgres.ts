@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
+import { OFF_LOOP_TIMEOUT_MS } from './off-loop'
 import { numberPlaceholders } from './placeholders'
 import { assertOutside } from './scope'
 import { lockOutside, readStatement } from './statement-text'
@@ -133,9 +134,14 @@ export class PostgresDatabase implements Database {
     return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn)
   }
 
-  // a query here waits on the network, never on the event loop: the task runs in-process
-  readOffLoop<R>(task: ReadTask<R>): Promise<R> {
-    return this.readSnapshot(task.run)
+  // a query here waits on the network, never on the event loop: the task runs in-process, each of its
+  // statements bounded as a worker's whole answer is on SQLite
+  readOffLoop<R>(task: ReadTask<R>, opts: { timeoutMs?: number } = {}): Promise<R> {
+    const bound = Math.max(1, Math.ceil(opts.timeoutMs ?? OFF_LOOP_TIMEOUT_MS))
+    return this.readSnapshot(async (tx) => {
+      await tx.run(`SET LOCAL statement_timeout = ${bound}`)
+      return task.run(tx)
+    })
   }
 
   private transaction<R>(begin: string, fn: (tx: Tx) => Promise<R>): Promise<R> {

@@ -3,6 +3,7 @@ import type pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatabaseUnreachable, openPostgres, type PostgresDatabase } from './postgres'
 import { freshPostgres } from './testing'
+import type { Tx } from './types'
 
 /** A TCP relay between a pool and the server: `cut` drops every connection and refuses new ones until `mend`. */
 async function relay(target: URL) {
@@ -182,6 +183,13 @@ describe('PostgreSQL going away under a statement', () => {
     expect(asking).toHaveBeenCalledOnce()
     expect(runs).toBe(1)
     expect(await mobiles()).toEqual(['13900000001'])
+  })
+
+  it('should stop a long read of its own once the bound it was given has passed', async () => {
+    const task = { module: '', name: 'slow', run: (tx: Tx) => tx.get('SELECT pg_sleep(5)') }
+    const started = Date.now()
+    await expect(db.readOffLoop(task, { timeoutMs: 200 })).rejects.toThrow(/statement timeout/)
+    expect(Date.now() - started).toBeLessThan(3000)
   })
 
   it('should give up on a server that stays away, after the bound', async () => {
