@@ -125,13 +125,14 @@ async function build(
     done()
   })
   const jobs = jobRunner(db, app.log)
+  let lingering: NodeJS.Timeout | undefined
   let idleCloser: NodeJS.Timeout | undefined
   // no job starts while the requests in flight finish; one already running finishes before the database closes
   app.addHook('preClose', (done) => {
     lifecycle.draining = true
     void jobs.stop()
     // then a kept-alive connection with nothing in flight is closed, not left to its client's time-out
-    setTimeout(() => {
+    lingering = setTimeout(() => {
       server.closeIdleConnections()
       idleCloser = setInterval(() => server.closeIdleConnections(), 100)
       idleCloser.unref()
@@ -139,6 +140,8 @@ async function build(
     done()
   })
   app.addHook('onClose', async () => {
+    // a server closed before the linger ended has no connections left to close
+    clearTimeout(lingering)
     clearInterval(idleCloser)
     // a job still running finishes on an open database
     await jobs.stop()
