@@ -273,7 +273,6 @@ export function createApi(client: Client) {
     mallOrders: {
       list: (query: Filters<MallOrderFilters>) => get<Paged<MallOrderListRow>>('/mall/orders', q(query)),
       /** refreshed in the background: a failure is not shown */
-      reminders: () => get<{ count: number }>('/mall/orders/reminders', undefined, { silent: true }),
       show: (orderNumber: string) => get<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}`),
       ship: (orderNumber: string, body: { courier: string; tracking_number: string }) =>
         post<MallOrderDetail>(`/mall/orders/${encodeURIComponent(orderNumber)}/ship`, body, quiet),

@@ -62,6 +62,8 @@ describe('the menu by role', () => {
     let waiting = 2
     service.on('GET /pending', () => ({ mall_waiting_ship: waiting, mall_reminded: 1, open_appeals: 0 }))
     const { wrapper, router } = await mountConsole('/welcome', { service, role: 'support' })
+    // one question when the console opens, one more on each page change, never two at once
+    expect(service.callsTo('GET /pending')).toHaveLength(1)
     const orders = () => wrapper.findAll('nav a').find((a) => a.text().startsWith('商城订单'))!
     expect(orders().find('.badge').text()).toBe('2')
     const notices = () => wrapper.find('[aria-label="待处理事项"]')
@@ -77,7 +79,7 @@ describe('the menu by role', () => {
     await router.push('/nowhere')
     await settle()
     expect(orders().find('.badge').exists()).toBe(false)
-    expect(service.callsTo('GET /pending').length).toBeGreaterThanOrEqual(2)
+    expect(service.callsTo('GET /pending')).toHaveLength(2)
     // nobody asked for the count: a failure of it is not shown
     service.on('GET /pending', refusal('服务暂不可用'))
     await router.push('/welcome')
