@@ -104,11 +104,15 @@ const HOLD = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_unti
     + (CASE WHEN attempt_counters.held_until <= ? THEN 0 ELSE attempt_counters.held END) < ?
   RETURNING hits, reset_at, held`
 
-// `?` places are given back: 1 by a check that held one, 0 by one that did not need to
+// `?` places are given back: 1 by a check that held one, 0 by one that did not need to. As with a hold, the
+// failures of a finished lock count as none: the first failure after it is the first of a new count.
 const FAILED = `INSERT INTO attempt_counters (key, hits, reset_at, held, held_until) VALUES (?, 1, ?, 0, 0)
   ON CONFLICT (key) DO UPDATE SET
-    hits = attempt_counters.hits + 1,
-    reset_at = CASE WHEN attempt_counters.hits + 1 >= ? THEN ? ELSE attempt_counters.reset_at END,
+    hits = CASE WHEN attempt_counters.reset_at <= ? THEN 1 ELSE attempt_counters.hits + 1 END,
+    reset_at = CASE
+      WHEN (CASE WHEN attempt_counters.reset_at <= ? THEN 1 ELSE attempt_counters.hits + 1 END) >= ? THEN ?
+      WHEN attempt_counters.reset_at <= ? THEN excluded.reset_at
+      ELSE attempt_counters.reset_at END,
     held = CASE WHEN attempt_counters.held > ? THEN attempt_counters.held - ? ELSE 0 END
   RETURNING hits, reset_at, held`
 
@@ -145,13 +149,17 @@ export async function countFailure(
   max: number,
   until: number,
   wasHeld: boolean,
+  now = Date.now(),
 ): Promise<Held> {
   const release = wasHeld ? 1 : 0
   const row = await db.get<HeldRow>(FAILED, [
     key,
     max <= 1 ? until : UNTIL_CLEARED,
+    now,
+    now,
     max,
     until,
+    now,
     release,
     release,
   ])

@@ -120,6 +120,8 @@ describe.each(Object.keys(FORMS) as Form[])('wrong trade passwords, stored %s', 
     vi.setSystemTime(Date.now() + 29 * 60_000)
     expect((await publish(t, t.tradePassword)).msg).toMatch(LOCKED)
     vi.setSystemTime(Date.now() + 61_000)
+    // the lock's failures are over: a wrong entry is the first of a new count, not a lock again
+    expect((await publish(t, WRONG)).msg).toBe('交易密码错误，还可尝试4次')
     expect((await publish(t, t.tradePassword)).code).toBe(0)
   })
 
