@@ -29,6 +29,7 @@ import {
 import { formatTime } from './time'
 import {
   addressKey,
+  memberAccount,
   rememberAddress,
   takeSignIn,
   unknownAddressesKey,
@@ -108,8 +109,6 @@ function loginLimits(settings: Settings): SignInLimits {
 
 /** A log-in: a session, or, while the account's cancellation is pending and not undone, when it is due. */
 export type LoginOutcome = { token: string; user_info: UserInfo } | { cancellation: { due_at: string } }
-
-const memberAccount = (id: number) => `member:${id}`
 
 export async function login(
   ctx: AccountContext,

@@ -7,6 +7,7 @@ import { APPEAL_OPEN, DEAL_PAID, DEAL_UNPAID, ORDER_OPEN } from './market'
 import { findMember, lockMember } from './members'
 import { AWAITING_PAYMENT, AWAITING_RECEIPT, AWAITING_SHIPMENT } from './orders'
 import { endAllSessions, forgetSessions } from './sessions'
+import { clearSignInCounts, memberAccount } from './sign-in-guard'
 import { checkCode, smsRules, useCode } from './sms'
 import { maskMobile } from './team'
 import { formatTime } from './time'
@@ -202,12 +203,16 @@ async function anonymise(tx: Tx, memberId: number, now: number): Promise<void> {
      WHERE member_id = ?`,
     [memberId],
   )
-  for (const table of ['addresses', 'collection_accounts', 'cart_lines', 'data_copies', 'sessions'])
+  // the notices name the number and the deals; one held back for quiet hours must not reach the number now
+  const tables = ['addresses', 'collection_accounts', 'cart_lines', 'data_copies', 'sessions']
+  for (const table of [...tables, 'sms_notices', 'notice_preferences'])
     await tx.run(`DELETE FROM ${table} WHERE member_id = ?`, [memberId])
   await eraseIdentity(tx, memberId, now)
   for (const table of ['sms_codes', 'sms_outbox'])
     await tx.run(`DELETE FROM ${table} WHERE mobile = ?`, [member.mobile])
-  await tx.run('DELETE FROM attempt_counters WHERE key = ?', [`login|mobile|${member.mobile}`])
+  // where the member signed in from, and the failed sign-ins counted against the number
+  await tx.run('DELETE FROM known_addresses WHERE account = ?', [memberAccount(memberId)])
+  await clearSignInCounts(tx, 'login', member.mobile)
 }
 
 /**

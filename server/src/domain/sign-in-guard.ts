@@ -61,6 +61,9 @@ function keys(c: SignInCounters) {
   }
 }
 
+/** How a member is named among the accounts that remember the addresses they signed in from. */
+export const memberAccount = (id: number) => `member:${id}`
+
 /** The key of the count of failures from unknown addresses, which an owner's proof (an SMS code) may clear. */
 export const unknownAddressesKey = (scope: string, name: string) => `${scope}|name|${name}`
 export const addressKey = (scope: string, name: string, ip: string) =>

@@ -191,6 +191,22 @@ describe('a cancellation from request to erasure', () => {
       conservation: await couponConservation(app.db),
     }
     expect(before.conservation.holds).toBe(true)
+    // what else names the person: a failed sign-in, a switch of the notices, notices, known addresses
+    await api(app).post('/api/user/login', { mobile: leaver.mobile, password: 'wrong-password-1' })
+    await app.db.run('INSERT INTO notice_preferences (member_id, deal_sms, updated_at) VALUES (?, 1, 0)', [
+      leaver.id,
+    ])
+    const named = async () => ({
+      notices: (await app.db.all('SELECT id FROM sms_notices WHERE member_id = ?', [leaver.id])).length,
+      addresses: (
+        await app.db.all('SELECT * FROM known_addresses WHERE account = ?', [`member:${leaver.id}`])
+      ).length,
+      // the rate limits of a window keep the number a few minutes more, as they do for anyone's
+      counts: (
+        await app.db.all('SELECT key FROM attempt_counters WHERE key LIKE ?', [`login|%${leaver.mobile}%`])
+      ).length,
+    })
+    expect(Object.values(await named()).every((n) => n > 0)).toBe(true)
 
     // asked: every session ends, and signing in offers to undo it
     const asked = Date.now()
@@ -246,6 +262,8 @@ describe('a cancellation from request to erasure', () => {
       ),
     ).toEqual({ identity_name: '', identity_number: '', number_index: null, key_version: 0 })
     expect(await app.db.all('SELECT id FROM sms_codes WHERE mobile = ?', [leaver.mobile])).toEqual([])
+    expect(await named()).toEqual({ notices: 0, addresses: 0, counts: 0 })
+    expect(await app.db.all('SELECT * FROM notice_preferences WHERE member_id = ?', [leaver.id])).toEqual([])
     expect(
       await app.db.all(
         "SELECT receiver_name, receiver_mobile FROM orders WHERE member_id = ? AND receiver_name <> ''",
