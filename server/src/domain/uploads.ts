@@ -48,12 +48,19 @@ async function takeQuota(tx: Tx, memberId: number, size: number, quota: UploadQu
       [memberId, day, size, quota.files, quota.bytes],
     ))
   if (taken) return
-  const used = await tx.get<{ files: number; bytes: number }>(
+  await refuseOverQuota(tx, memberId, quota, 0)
+  refuse(`今日上传的图片已达${megabytes(quota.bytes)}，请明天再试`)
+}
+
+/** Refuses a member whose pictures of the day, with `size` bytes more, would pass the quota. */
+async function refuseOverQuota(db: Db, memberId: number, quota: UploadQuota, size: number): Promise<void> {
+  const used = await db.get<{ files: number; bytes: number }>(
     'SELECT files, bytes FROM upload_days WHERE member_id = ? AND day = ?',
-    [memberId, day],
+    [memberId, formatTime(Date.now()).slice(0, 10)],
   )
   if (used && used.files >= quota.files) refuse(`今日最多上传${quota.files}张图片，请明天再试`)
-  refuse(`今日上传的图片已达${megabytes(quota.bytes)}，请明天再试`)
+  if ((used?.bytes ?? 0) + size > quota.bytes)
+    refuse(`今日上传的图片已达${megabytes(quota.bytes)}，请明天再试`)
 }
 
 function startsWith(data: Buffer, bytes: number[], offset = 0): boolean {
@@ -140,6 +147,10 @@ export async function storeFile(db: Db, file: StoredFile): Promise<Stored> {
       return { path, mime, size: first.data.length }
     }
 
+    // a member already past the day's quota sends no more bytes into the database (it is taken for good
+    // once the file is whole)
+    if (file.memberId !== null && file.quota)
+      await refuseOverQuota(db, file.memberId, file.quota, first.data.length)
     const id = await db.tx((tx) => record(tx, 0, 1))
     let size = first.data.length
     try {

@@ -312,6 +312,20 @@ describe('upload quotas', () => {
     await limited.close()
   })
 
+  it('should take no bytes of a member whose quota of the day is used up', async () => {
+    const limited = await makeTestApp({ uploadMaxBytes: 4 * CHUNK_BYTES, uploadDailyCount: 1 })
+    const m = await createMember(limited.db)
+    const t = await loginAs(limited, m.mobile, m.password)
+    expect((await upload(bigPicture(2 * CHUNK_BYTES), { app: limited, token: t })).code).toBe(0)
+    const writes = vi.spyOn(limited.db, 'tx')
+    expect(await upload(bigPicture(3 * CHUNK_BYTES), { app: limited, token: t })).toMatchObject({
+      msg: '今日最多上传1张图片，请明天再试',
+    })
+    // refused before its first chunk was written, not after all of them
+    expect(writes).not.toHaveBeenCalled()
+    await limited.close()
+  })
+
   it('should let no parallel uploads pass the quota', async () => {
     const limited = await makeTestApp({ uploadDailyCount: 5 })
     const m = await createMember(limited.db)
