@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { deflateRawSync } from 'node:zlib'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createGoods } from '../domain/mall'
@@ -187,8 +188,39 @@ describe('shipping from a file', () => {
     ])
   })
 
+  // one entry that inflates to 30 MB while the zip says it holds 10 bytes: exceljs would unpack it all
+  function lyingZip(): Buffer {
+    const name = Buffer.from('xl/workbook.xml')
+    const data = deflateRawSync(Buffer.alloc(30 * 1024 * 1024))
+    const sizes = (b: Buffer, at: number) => {
+      b.writeUInt32LE(data.length, at)
+      b.writeUInt32LE(10, at + 4)
+    }
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(8, 8)
+    sizes(local, 18)
+    local.writeUInt16LE(name.length, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(8, 10)
+    sizes(central, 20)
+    central.writeUInt16LE(name.length, 28)
+    const end = Buffer.alloc(22)
+    end.writeUInt32LE(0x06054b50, 0)
+    end.writeUInt16LE(1, 8)
+    end.writeUInt16LE(1, 10)
+    end.writeUInt32LE(central.length + name.length, 12)
+    end.writeUInt32LE(local.length + name.length + data.length, 16)
+    return Buffer.concat([local, name, data, central, name, end])
+  }
+
   it.each([
     ['an empty file', Buffer.from('订单号,快递公司,快递单号\r\n'), '文件中没有要发货的订单'],
+    ['a zip that unpacks to far more than it says', lyingZip(), '文件过大，请拆分后再导入'],
     ['a broken zip', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), '文件无法读取，请上传 CSV 或 XLSX 文件'],
     ['too many rows', Buffer.from('1,a,abcd\n'.repeat(501)), '一次最多导入500个订单'],
   ])('refuses %s beside the file field', async (_, file, msg) => {

@@ -1,3 +1,4 @@
+import { inflateRawSync } from 'node:zlib'
 import ExcelJS from 'exceljs'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/types'
@@ -66,29 +67,48 @@ export function csvRows(text: string): string[][] {
   return rows
 }
 
-// The sizes the zip's central directory declares for its entries, summed; refused when the file is no zip.
-function unpackedSize(zip: Buffer): number {
+const UNREADABLE = '文件无法读取，请上传 CSV 或 XLSX 文件'
+
+// Unpacks every entry of the zip under the bound, the sizes it declares being no proof of what its entries
+// inflate to; refused when the file is no zip, or unpacks to more than the bound.
+function checkUnpacked(zip: Buffer, bound: number): void {
   const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
-  if (end < 0 || end + 22 > zip.length) refuse('文件无法读取，请上传 CSV 或 XLSX 文件')
+  if (end < 0 || end + 22 > zip.length) refuse(UNREADABLE)
   const entries = zip.readUInt16LE(end + 10)
   let at = zip.readUInt32LE(end + 16)
-  let total = 0
+  let left = bound
   for (let n = 0; n < entries; n++) {
-    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50)
-      refuse('文件无法读取，请上传 CSV 或 XLSX 文件')
-    total += zip.readUInt32LE(at + 24)
+    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) refuse(UNREADABLE)
+    const method = zip.readUInt16LE(at + 10)
+    const packed = zip.readUInt32LE(at + 20)
+    const local = zip.readUInt32LE(at + 42)
+    if (local + 30 > zip.length || zip.readUInt32LE(local) !== 0x04034b50) refuse(UNREADABLE)
+    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28)
+    if (start + packed > zip.length) refuse(UNREADABLE)
+    const data = zip.subarray(start, start + packed)
+    let size: number
+    if (method === 0) size = packed
+    else if (method === 8) {
+      try {
+        size = inflateRawSync(data, { maxOutputLength: left + 1 }).length
+      } catch (err) {
+        if (err instanceof RangeError) refuse('文件过大，请拆分后再导入')
+        refuse(UNREADABLE)
+      }
+    } else refuse(UNREADABLE)
+    left -= size
+    if (left < 0) refuse('文件过大，请拆分后再导入')
     at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32)
   }
-  return total
 }
 
 async function xlsxRows(file: Buffer): Promise<string[][]> {
-  if (unpackedSize(file) > XLSX_UNPACKED_MAX) refuse('文件过大，请拆分后再导入')
+  checkUnpacked(file, XLSX_UNPACKED_MAX)
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(file as unknown as ArrayBuffer)
   } catch {
-    refuse('文件无法读取，请上传 CSV 或 XLSX 文件')
+    refuse(UNREADABLE)
   }
   const sheet = book.worksheets[0]
   if (!sheet) return []
