@@ -158,8 +158,9 @@ describe('a day of the console', () => {
     const text = (await download(page, '导出 CSV')).toString('utf8')
     expect(text.startsWith('\ufeff订单号,会员手机号,会员昵称')).toBe(true)
     const lines = text.trim().split('\r\n')
+    // the order numbers as text: a spreadsheet keeps 15 digits of a number, and they have 20
     for (const n of shipped)
-      expect(lines.some((l) => l.startsWith(`${n},${DEMO.second.mobile},'${SLY_NICKNAME}`))).toBe(true)
+      expect(lines.some((l) => l.startsWith(`'${n},${DEMO.second.mobile},'${SLY_NICKNAME}`))).toBe(true)
     expect(lines.every((l, i) => i === 0 || l.includes('待收货'))).toBe(true)
 
     const book = new ExcelJS.Workbook()

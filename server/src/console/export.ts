@@ -42,14 +42,21 @@ export interface ExportSpec<T> {
   actor: Actor
 }
 
-// Excel and its kin read a text that starts with one of these as a formula; a plain number is no formula.
-const FORMULA_START = /^[=+\-@\t\r]/
+// Excel and its kin read a text that starts with one of these (after blanks, tabs and line breaks) as a
+// formula; a plain number is no formula.
+const FORMULA_START = /^[=+\-@]/
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/
+// ...but one of more digits than a spreadsheet keeps (an order number) would lose its last ones there
+const LONG_NUMBER = /^\d{16,}$/
 
-/** A CSV field: formulas made text with a leading apostrophe, quoted when it holds a comma, quote or line break. */
+/**
+ * A CSV field: formulas, and numbers too long for a spreadsheet, made text with a leading apostrophe (the
+ * ship import takes it off again); quoted when it holds a comma, quote or line break.
+ */
 export function csvField(value: Cell): string {
   let text = value === null || value === undefined ? '' : String(value)
-  if (FORMULA_START.test(text.trimStart()) && !PLAIN_NUMBER.test(text)) text = `'${text}`
+  const formula = FORMULA_START.test(text.trimStart()) && !PLAIN_NUMBER.test(text)
+  if (formula || LONG_NUMBER.test(text)) text = `'${text}`
   return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text
 }
 
