@@ -81,7 +81,7 @@ describe('the first start', () => {
     await tap('同意')
     expect(await started(start)).toBe(true)
     expect(dialog()).toBeNull()
-    expect(fake.storage.get(CONSENT_KEY)).toEqual({ version: 3, at: expect.any(Number) })
+    expect(fake.storage.get(CONSENT_KEY)).toEqual({ version: 3, at: expect.any(Number), told: true })
     expect(consentFields()).toEqual({ privacy_version: 3 })
     // nobody is signed in: the service hears of it with the log-in
     expect(fake.sent('/api/privacy/consent')).toEqual([])
@@ -131,6 +131,25 @@ describe('a start after the policy was agreed', () => {
     await tap('同意')
     expect(fake.storage.get(CONSENT_KEY)).toMatchObject({ version: 3 })
     expect(fake.sent('/api/privacy/consent').map((r) => r.data)).toEqual([{ version: 3 }])
+  })
+
+  it('should tell the service again at the next start when it did not take a signed-in agreement', async () => {
+    fake.storage.set(CONSENT_KEY, { version: 2, at: 1 })
+    fake.storage.set('token', 'member-token')
+    fake.on('POST', '/api/privacy/consent', () => {
+      throw { errMsg: 'request:fail' }
+    })
+    await started(consentFirst())
+    await vi.waitFor(() => expect(text()).toContain('我们如何处理您的个人信息'))
+    await tap('同意')
+    await vi.waitFor(() => expect(fake.sent('/api/privacy/consent')).toHaveLength(1))
+    expect(fake.storage.get(CONSENT_KEY)).toMatchObject({ version: 3, told: false })
+
+    fake.on('POST', '/api/privacy/consent', { code: 0, msg: '', data: { version: 3 } })
+    expect(await started(consentFirst())).toBe(true)
+    await vi.waitFor(() => expect(fake.storage.get(CONSENT_KEY)).toMatchObject({ version: 3, told: true }))
+    expect(fake.sent('/api/privacy/consent').map((r) => r.data)).toEqual([{ version: 3 }, { version: 3 }])
+    expect(dialog()).toBeNull()
   })
 
   it('should forget the older agreement when the new version is refused, so the next start waits', async () => {

@@ -12,6 +12,8 @@ export interface Consent {
   version: number
   /** when it was given on this device, ms */
   at: number
+  /** false while the service, which a signed-in member told, has not taken it yet */
+  told: boolean
 }
 
 export interface PolicySummary {
@@ -24,7 +26,7 @@ export function storedConsent(): Consent | undefined {
   const kept = getStorageSync(CONSENT_KEY) as Partial<Consent> | null
   const version = kept && typeof kept === 'object' ? kept.version : undefined
   return typeof version === 'number' && Number.isInteger(version) && version > 0
-    ? { version, at: Number(kept!.at) || 0 }
+    ? { version, at: Number(kept!.at) || 0, told: kept!.told !== false }
     : undefined
 }
 
@@ -34,8 +36,8 @@ export function consentFields(): { privacy_version?: number } {
   return given ? { privacy_version: given.version } : {}
 }
 
-export function keepConsent(version: number): void {
-  setStorageSync(CONSENT_KEY, { version, at: Date.now() })
+export function keepConsent(version: number, told = true): void {
+  setStorageSync(CONSENT_KEY, { version, at: Date.now(), told })
 }
 
 export function dropConsent(): void {
@@ -133,5 +135,7 @@ export async function consentFirst(): Promise<void> {
   }
   void fetchSummary().then((current) => {
     if (current && current.version > given.version) void ask(current)
+    // the service did not take the member's agreement when it was given: it is told again
+    else if (!given.told) void loadGate().then((gate) => gate.tellConsent(given.version))
   })
 }

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { post, storedToken } from '../utils/request'
+import { CODE_OK, post, sameCode, storedToken } from '../utils/request'
 import ConsentGate from './ConsentGate.vue'
 import { dropConsent, keepConsent, type PolicySummary } from './consent'
 
@@ -15,9 +15,11 @@ export function askConsent(summary?: PolicySummary): Promise<number> {
       summary,
       onRefuse: dropConsent,
       onAgree(version: number) {
-        keepConsent(version)
-        // signed in already (a new version over the running app): the service records it now
-        if (storedToken()) void post('/api/privacy/consent', { version }).catch(() => {})
+        // signed in already (a new version over the running app): the service records it now, or at a
+        // later start when it does not take it now
+        const signedIn = storedToken() !== ''
+        keepConsent(version, !signedIn)
+        if (signedIn) void tellConsent(version)
         gate.unmount()
         host.remove()
         resolve(version)
@@ -25,4 +27,15 @@ export function askConsent(summary?: PolicySummary): Promise<number> {
     })
     gate.mount(host)
   })
+}
+
+/** Tells the service of a signed-in member's agreement; the device keeps it as told once the service took it. */
+export async function tellConsent(version: number): Promise<void> {
+  if (!storedToken()) return
+  try {
+    const answer = await post('/api/privacy/consent', { version })
+    if (sameCode(answer.code, CODE_OK)) keepConsent(version, true)
+  } catch {
+    // no answer: told again at the next start
+  }
 }
