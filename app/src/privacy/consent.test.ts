@@ -12,6 +12,15 @@ vi.mock('./gate', async (original) => {
   return original()
 })
 
+const richTextLoad = vi.hoisted(() => ({ failures: 0 }))
+vi.mock('../components/RichText.vue', async (original) => {
+  if (richTextLoad.failures > 0) {
+    richTextLoad.failures--
+    throw new TypeError('Failed to fetch dynamically imported module')
+  }
+  return original()
+})
+
 let fake: ReturnType<typeof useFakePlatform>
 const SUMMARY = { code: 0, msg: '', data: { version: 3, summary: '我们如何处理您的个人信息' } }
 
@@ -63,7 +72,7 @@ describe('the first start', () => {
     expect(dialog()).toBeNull()
     await tap('重试')
     await shown()
-    await vi.waitFor(() => expect(text()).toContain('网络环境异常'))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('网络环境异常'))
     fake.on('GET', '/api/privacy/summary', SUMMARY)
     await tap('重试')
     await tap('同意')
@@ -101,6 +110,17 @@ describe('the first start', () => {
     await tap('重新阅读')
     await tap('同意')
     expect(await started(start)).toBe(true)
+  })
+
+  // before any other test opens a document, while the rich text's code has not been loaded yet
+  it('should tell of a document whose text could not be shown, and show it when tried again', async () => {
+    void consentFirst()
+    await shown()
+    richTextLoad.failures = 1
+    await tap('《隐私政策》')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('网络环境异常'))
+    await tap('重试')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('政策全文'))
   })
 
   it('should show the policy and the agreement in full from the dialog', async () => {
