@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { get } from 'node:http'
 import { setFlagsFromString } from 'node:v8'
@@ -5,7 +6,7 @@ import { runInNewContext } from 'node:vm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp } from '../testing'
-import { csvField } from './export'
+import { csvField, drained, ReaderGone } from './export'
 import { auditCount, consoleCall, operatorOf } from './testing'
 
 const MEMBERS = 100_000
@@ -69,6 +70,22 @@ describe('a CSV field', () => {
     [null, ''],
   ])('writes %j as %s', (value, field) => {
     expect(csvField(value)).toBe(field)
+  })
+})
+
+describe('a reader of an export', () => {
+  it('should be let go when it takes nothing for too long, and waited for while it reads', async () => {
+    const full = () => {
+      const out = new PassThrough({ highWaterMark: 16 })
+      out.write(Buffer.alloc(64))
+      return out
+    }
+    const stalled = full()
+    await expect(drained(stalled, 50)).rejects.toBeInstanceOf(ReaderGone)
+    expect(stalled.destroyed).toBe(true)
+    const reading = full()
+    setTimeout(() => reading.resume(), 10)
+    await expect(drained(reading, 5_000)).resolves.toBeUndefined()
   })
 })
 

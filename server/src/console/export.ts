@@ -111,13 +111,32 @@ function xlsxWriter<T>(spec: ExportSpec<T>, out: PassThrough): FileWriter<T> {
 }
 
 /** The reader of the file went away: the export stops reading. */
-class ReaderGone extends Error {}
+export class ReaderGone extends Error {}
 
-// Waits until the reader has taken what was written, so that no more than a batch or two is ever held here.
-async function drained(out: PassThrough): Promise<void> {
+/** How long an export waits for its reader to take a batch: a reader that stalls holds a snapshot meanwhile. */
+export const EXPORT_STALL_MS = 60_000
+
+/**
+ * Waits until the reader has taken what was written, so that no more than a batch or two is ever held here; a
+ * reader that takes nothing for `stallMs` is let go, as one that went away.
+ */
+export async function drained(out: PassThrough, stallMs = EXPORT_STALL_MS): Promise<void> {
   // the compressor of an XLSX runs between turns
   await new Promise(setImmediate)
-  if (out.writableNeedDrain && !out.destroyed) await Promise.race([once(out, 'drain'), once(out, 'close')])
+  if (out.writableNeedDrain && !out.destroyed) {
+    let timer: NodeJS.Timeout | undefined
+    const stalled = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        out.destroy()
+        resolve()
+      }, stallMs)
+    })
+    try {
+      await Promise.race([once(out, 'drain'), once(out, 'close'), stalled])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
   if (out.destroyed) throw new ReaderGone('the file was not read to its end')
 }
 
