@@ -194,14 +194,8 @@ async function resealBatch(
   return { sealed, last: rows[rows.length - 1]!.id }
 }
 
-/**
- * Registers the keys of the identity data for `db` and seals the rows still in clear (written before the
- * sealing existed), in batches, under a lock: instances starting together seal each row once. Refuses first
- * when the data already sealed does not open with this secret: values sealed under two secrets would leave no
- * secret that opens them all.
- */
-export async function openIdentityVault(db: Database, secret: string): Promise<IdentityVault> {
-  const vault = new IdentityVault(secret)
+/** The table whose identity data does not open with the vault's secret (one sealed row of each is tried). */
+export async function sealedUnderAnother(db: Db, vault: IdentityVault): Promise<Table | undefined> {
   for (const table of TABLES) {
     const probe = await db.get<StoredRow>(
       `SELECT id, identity_name, identity_number, number_index, key_version FROM ${table}
@@ -210,11 +204,25 @@ export async function openIdentityVault(db: Database, secret: string): Promise<I
     try {
       if (probe) openDetails(vault, probe)
     } catch {
-      throw new Error(
-        `the identity data (${table}) was sealed under another SECRET: start the service with the SECRET it had`,
-      )
+      return table
     }
   }
+  return undefined
+}
+
+/**
+ * Registers the keys of the identity data for `db` and seals the rows still in clear (written before the
+ * sealing existed), in batches, under a lock: instances starting together seal each row once. Refuses first
+ * when the data already sealed does not open with this secret: values sealed under two secrets would leave no
+ * secret that opens them all.
+ */
+export async function openIdentityVault(db: Database, secret: string): Promise<IdentityVault> {
+  const vault = new IdentityVault(secret)
+  const other = await sealedUnderAnother(db, vault)
+  if (other)
+    throw new Error(
+      `the identity data (${other}) was sealed under another SECRET: start the service with the SECRET it had`,
+    )
   await db.withLock('identity-seal', async () => {
     const version = await currentKeyVersion(db)
     for (const table of TABLES) {

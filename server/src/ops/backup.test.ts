@@ -167,6 +167,14 @@ describe('restore', () => {
       'SECRET 与备份时的不同',
     ],
     [
+      'a SECRET that opens no identity data of a backup without operators',
+      async () => [
+        await changed('no-operators.db', 'UPDATE operators SET totp_secret = NULL'),
+        emptyPlace({ secret: 'another-secret' }),
+      ],
+      '实名信息无法解开',
+    ],
+    [
       'a backup whose books do not agree',
       async () => [
         await changed('unsound.db', 'UPDATE members SET task_coupons = task_coupons + 1'),

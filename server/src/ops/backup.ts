@@ -20,6 +20,7 @@ import { openSqlite, settleFile, SqliteDatabase, syncToDisk, type BackupProgress
 import type { Database } from '../db/types'
 import { checkScheme, type Finding } from '../domain/consistency'
 import { refuse } from '../domain/errors'
+import { IdentityVault, sealedUnderAnother } from '../domain/identity-vault'
 import type { Command, FileCommand } from '../ops'
 import { Unsound } from './args'
 import { formatFindings, holds } from './verify'
@@ -220,11 +221,13 @@ export async function restoreBackup(source: string, settings: Settings): Promise
     copyFileSync(from, partial)
     let upgraded: string[] = []
     let locked = 0
+    let sealed: string | undefined
     const { integrity, findings } = await checkFile(partial, async (db) => {
       await knownSchema(db)
       // as the service would at its start
       upgraded = await migrateDatabase(db)
       locked = await lockedOperators(db, settings.secret)
+      sealed = await sealedUnderAnother(db, new IdentityVault(settings.secret))
     })
     if (integrity.length > 0)
       refuse(`备份未通过 SQLite 的完整性检查，未恢复：${integrity.slice(0, 5).join('；')}`)
@@ -232,6 +235,7 @@ export async function restoreBackup(source: string, settings: Settings): Promise
       refuse(
         `SECRET 与备份时的不同（${locked} 个操作员的身份验证器密钥无法解开），未恢复：${OLD_SECRET(settings)}`,
       )
+    if (sealed) refuse(`SECRET 与备份时的不同（实名信息无法解开），未恢复：${OLD_SECRET(settings)}`)
     if (!holds(findings)) refuse(`备份未通过一致性检查，未恢复：\n${formatFindings(findings)}`)
     placeAt(partial, file)
     return { file, findings, upgraded }
