@@ -1,10 +1,6 @@
 // The names operators read in the console, for the files that leave it (the console's own are in its labels).
 
-export const BALANCE_NAMES: Record<string, string> = {
-  task_coupons: '任务券',
-  task_points: '任务点',
-  actives: '活跃度',
-}
+export { BALANCE_NAMES } from '../domain/ledger'
 
 export const DEAL_STATUS_NAMES: Record<number, string> = {
   0: '待付款',

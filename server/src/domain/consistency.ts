@@ -4,7 +4,7 @@
 // Read-only; run it in one snapshot (`checkScheme`) so that the figures are of one moment, and off the event
 // loop, where a long statement would hold up the service's requests (`readOffLoop`).
 import { readTask, type Database, type Db } from '../db/types'
-import { BALANCE_KINDS, type BalanceKind } from './ledger'
+import { BALANCE_KINDS, BALANCE_NAMES, type BalanceKind } from './ledger'
 import { centsToText } from './money'
 
 /** Where one kind of balance is: what the scheme made of it, against what members, deals and the platform hold. */
@@ -25,12 +25,6 @@ export interface Finding {
   holds: boolean
   /** a few of the rows that break it, to look up */
   examples: string[]
-}
-
-const KIND_NAMES: Record<BalanceKind, string> = {
-  task_coupons: '任务券',
-  task_points: '任务点',
-  actives: '活跃度',
 }
 
 const KIND_LIST = BALANCE_KINDS.map((k) => `'${k}'`).join(', ')
@@ -338,7 +332,7 @@ function conservationFinding(kind: BalanceKind, c: Conservation): Finding {
   parts.push(`平台 ${centsToText(c.platform)}`)
   return {
     key: `conservation.${kind}`,
-    label: `${KIND_NAMES[kind]}守恒`,
+    label: `${BALANCE_NAMES[kind]}守恒`,
     figure: `发行 ${centsToText(c.issued)} ${sign} ${parts.join(' + ')}`,
     holds: c.holds,
     examples: [],

@@ -3,8 +3,10 @@ import { maskedIdentity } from '../console/verification'
 import type { Db, Param } from '../db/types'
 import { take } from './attempts'
 import { refuse } from './errors'
+import { escapeHtml } from './escape-html'
 import { identityVault } from './identity-vault'
 import { findIdentification } from './identity'
+import { BALANCE_NAMES, type BalanceKind } from './ledger'
 import { APPEAL_BUYER, APPEAL_OPEN, APPEAL_SELLER } from './market'
 import { findMember } from './members'
 import { centsToText } from './money'
@@ -90,7 +92,6 @@ async function* byId<R extends { id: number }>(db: Db, sql: string, params: Para
   }
 }
 
-const KIND_TEXT: Record<string, string> = { task_coupons: '任务券', task_points: '任务点', actives: '活跃度' }
 const DEAL_STATUS = [
   '待付款',
   '待确认收款',
@@ -238,7 +239,7 @@ function sections(db: Db, memberId: number): Section[] {
         )
         for await (const r of rows)
           yield {
-            kind: KIND_TEXT[r.kind] ?? r.kind,
+            kind: BALANCE_NAMES[r.kind as BalanceKind] ?? r.kind,
             title: r.title,
             amount: centsToText(r.amount),
             balance_after: centsToText(r.balance_after),
@@ -410,19 +411,6 @@ export async function* jsonCopy(db: Db, memberId: number, now = Date.now()): Asy
     yield ']'
   }
   yield '}\n'
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-/** Text made safe for an HTML page, in an element or an attribute. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!)
 }
 
 /** The copy as a page to read (every value escaped), a piece at a time. */

@@ -5,6 +5,13 @@ export type BalanceKind = 'task_coupons' | 'task_points' | 'actives'
 
 export const BALANCE_KINDS: readonly BalanceKind[] = ['task_coupons', 'task_points', 'actives']
 
+/** The names members and operators read for each kind. */
+export const BALANCE_NAMES: Record<BalanceKind, string> = {
+  task_coupons: '任务券',
+  task_points: '任务点',
+  actives: '活跃度',
+}
+
 const SHORT_MSG: Record<BalanceKind, string> = {
   task_coupons: '任务券余额不足',
   task_points: '任务点余额不足',

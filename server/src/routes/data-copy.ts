@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
-import { escapeHtml, htmlCopy, issueDataCopy, jsonCopy, openDataCopy } from '../domain/data-copy'
+import { htmlCopy, issueDataCopy, jsonCopy, openDataCopy } from '../domain/data-copy'
+import { escapeHtml } from '../domain/escape-html'
 import { dayOf } from '../domain/time'
 import { asIs, withMsg } from '../plugins/envelope'
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { Refusal } from '../domain/errors'
+import { escapeHtml } from '../domain/escape-html'
 import { orderString, readOrderString, settle, type Settlement } from '../domain/payments'
 import { withMsg } from '../plugins/envelope'
 import { body } from '../plugins/schemas'
@@ -61,12 +62,6 @@ export default async function payRoutes(app: FastifyInstance) {
 type CashierView =
   { order: string; amount: string; subject: string; settlement: Settlement } | { error: string }
 
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  )
-
 function cashier(reply: FastifyReply, view: CashierView) {
   const nonce = randomBytes(16).toString('base64')
   const ok = !('error' in view)
@@ -91,13 +86,13 @@ button{display:block;width:100%;height:44px;margin-top:10px;border:0;border-radi
 <h1>支付宝收银台</h1><p class="tag">沙箱环境，不会产生真实扣款</p>
 ${
   ok
-    ? `<p class="amount">¥${escape(view.amount)}</p>
-<dl><dt>订单号</dt><dd id="order">${escape(view.order)}</dd><dt>商品</dt><dd>${escape(view.subject)}</dd></dl>
+    ? `<p class="amount">¥${escapeHtml(view.amount)}</p>
+<dl><dt>订单号</dt><dd id="order">${escapeHtml(view.order)}</dd><dt>商品</dt><dd>${escapeHtml(view.subject)}</dd></dl>
 <button type="button" class="pay" id="pay">确认支付</button>`
     : ''
 }
 <button type="button" class="cancel" id="cancel">取消</button>
-<p class="msg" id="msg" role="status">${ok ? '' : escape(view.error)}</p>
+<p class="msg" id="msg" role="status">${ok ? '' : escapeHtml(view.error)}</p>
 </main>
 <script id="settlement" type="application/json">${data}</script>
 <script nonce="${nonce}">
