@@ -1,6 +1,7 @@
 import type { Database, Db } from '../db/types'
 import { conservation, type Conservation } from '../domain/consistency'
-import { FEE_TITLE } from '../domain/market'
+import { FEE_TITLE, openAppealCount } from '../domain/market'
+import { waitingShipmentCount } from '../domain/orders'
 import { centsToText } from '../domain/money'
 import { addDays, dayOf, startOfDay } from '../domain/time'
 import { priceDays } from './market'
@@ -50,7 +51,7 @@ export async function dashboard(db: Database, now = Date.now()) {
       [dayStart, today],
     ),
     open_orders: await count(db, "SELECT value AS n FROM market_counters WHERE name = 'open_orders'"),
-    open_appeals: await count(db, 'SELECT COUNT(*) AS n FROM market_deals WHERE appeal_status = 1'),
+    open_appeals: await openAppealCount(db),
     deals_by_status: await db.all<{ status: number; count: number }>(
       'SELECT status, COUNT(*) AS count FROM market_deals GROUP BY status ORDER BY status',
     ),
@@ -58,7 +59,7 @@ export async function dashboard(db: Database, now = Date.now()) {
     fee_income: [...byDay.entries()]
       .sort(([a], [b]) => (a < b ? -1 : 1))
       .map(([day, amount]) => ({ day, amount: centsToText(amount) })),
-    mall_waiting_ship: await count(db, 'SELECT COUNT(*) AS n FROM orders WHERE status = 1'),
+    mall_waiting_ship: await waitingShipmentCount(db),
     conservation: {
       issued: centsToText(c.issued),
       balances: centsToText(c.balances),

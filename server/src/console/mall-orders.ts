@@ -134,10 +134,6 @@ export async function remindedCount(db: Db): Promise<number> {
 }
 
 /** Orders paid and waiting to ship, reminded or not. */
-export async function waitingShipCount(db: Db): Promise<number> {
-  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = 1'))!.n
-}
-
 export type MallOrderListRow = Awaited<ReturnType<typeof listRowView>>
 
 export async function mallOrderDetail(db: Db, rules: OrderRules, orderNumber: string) {

@@ -1,18 +1,15 @@
 import type { Db } from '../db/types'
-import { remindedCount, waitingShipCount } from './mall-orders'
+import { openAppealCount } from '../domain/market'
+import { waitingShipmentCount } from '../domain/orders'
+import { remindedCount } from './mall-orders'
 import { can, type Permission, type Role } from './permissions'
 import { failedVerificationCount } from './verification'
 
-const count = async (db: Db, sql: string) => (await db.get<{ n: number }>(sql))!.n
-
 // What waits on an operator, each with the permission that acts on it: a role sees only what it may handle.
 const PENDING: Record<string, { permission: Permission; count: (db: Db) => Promise<number> }> = {
-  mall_waiting_ship: { permission: 'mall_orders.act', count: waitingShipCount },
+  mall_waiting_ship: { permission: 'mall_orders.act', count: waitingShipmentCount },
   mall_reminded: { permission: 'mall_orders.act', count: remindedCount },
-  open_appeals: {
-    permission: 'market.act',
-    count: (db) => count(db, 'SELECT COUNT(*) AS n FROM market_deals WHERE appeal_status = 1'),
-  },
+  open_appeals: { permission: 'market.act', count: openAppealCount },
   failed_verifications: { permission: 'verification.reset', count: failedVerificationCount },
 }
 

@@ -772,3 +772,11 @@ export async function feeIncome(db: Db, from: number, to: number): Promise<numbe
 export async function firstFeeAt(db: Db): Promise<number | undefined> {
   return (await db.get<{ created_at: number }>(FIRST_FEE, [FEE_TITLE]))?.created_at
 }
+
+/** Deals under appeal that wait on an operator; an appeal is open only on a deal in progress. */
+export async function openAppealCount(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM market_deals WHERE status IN (0, 1) AND appeal_status = ?',
+    [APPEAL_OPEN],
+  ))!.n
+}

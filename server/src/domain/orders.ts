@@ -595,3 +595,10 @@ export async function orderDetail(db: Db, rules: OrderRules, memberId: number, o
     },
   }
 }
+
+/** Mall orders paid and waiting to be shipped. */
+export async function waitingShipmentCount(db: Db): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE status = ?', [
+    AWAITING_SHIPMENT,
+  ]))!.n
+}

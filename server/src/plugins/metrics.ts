@@ -5,6 +5,8 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import { couponConservation } from '../console/dashboard'
 import { PostgresDatabase } from '../db/postgres'
 import { SqliteDatabase } from '../db/sqlite'
+import { openAppealCount } from '../domain/market'
+import { waitingShipmentCount } from '../domain/orders'
 import type { Database, Db } from '../db/types'
 import { providerMetrics } from '../providers/call'
 import { fromThisMachine } from './loopback'
@@ -56,11 +58,8 @@ export async function schemeFigures(db: Db): Promise<SchemeFigures> {
     members: await count('SELECT COUNT(*) AS n FROM members'),
     openBuyOrders: await count("SELECT value AS n FROM market_counters WHERE name = 'open_orders'"),
     dealsByStatus: deals,
-    // an appeal is open only on a deal in progress: deciding it ends the deal
-    openAppeals: await count(
-      'SELECT COUNT(*) AS n FROM market_deals WHERE status IN (0, 1) AND appeal_status = 1',
-    ),
-    ordersWaitingShipment: await count('SELECT COUNT(*) AS n FROM orders WHERE status = 1'),
+    openAppeals: await openAppealCount(db),
+    ordersWaitingShipment: await waitingShipmentCount(db),
   }
 }
 
