@@ -150,8 +150,14 @@ async function produce<T>(spec: ExportSpec<T>, out: PassThrough): Promise<void> 
   let rows = 0
   let complete = false
   let started = false
+  // The file's first bytes leave once the snapshot has been taken (PostgreSQL takes it with the first read),
+  // so that whatever its reader does after seeing them is not in the file.
+  let headed = false
+  const head = () => {
+    if (!headed) writer.start()
+    headed = true
+  }
   try {
-    writer.start()
     await spec.db.readSnapshot(async (tx) => {
       // a snapshot run again would write its rows twice
       if (started) throw new Error('an export cannot start over')
@@ -160,12 +166,14 @@ async function produce<T>(spec: ExportSpec<T>, out: PassThrough): Promise<void> 
         page: 1,
         size: EXPORT_PAGE,
         each: async (batch) => {
+          head()
           writer.rows(batch as T[])
           rows += batch.length
           await drained(out)
         },
       })
     })
+    head()
     await writer.end()
     complete = true
   } catch (err) {
