@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { keyFromSecret } from '../domain/secret-keys'
 import { generateSecret, generateURI, verify } from 'otplib'
 
 /** RFC 6238 with 30-second steps and 6 digits; a code of the step before or after counts too (clock drift). */
@@ -32,7 +33,7 @@ export async function codeStep(secret: string, code: string, now = Date.now()): 
 // The secrets are kept sealed with a key derived from the service's secret: a copy of the database alone
 // gives no authenticator codes.
 function key(serviceSecret: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', serviceSecret, 'harvela', 'operator authenticator', 32))
+  return keyFromSecret(serviceSecret, 'operator authenticator')
 }
 
 export function sealSecret(serviceSecret: string, secret: string): string {

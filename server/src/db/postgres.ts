@@ -145,6 +145,7 @@ export class PostgresDatabase implements Database {
   }
 
   private transaction<R>(begin: string, fn: (tx: Tx) => Promise<R>): Promise<R> {
+    const readOnly = begin.endsWith('READ ONLY')
     let undecided = false
     return this.retrying(
       async (renewed) => {
@@ -159,7 +160,8 @@ export class PostgresDatabase implements Database {
         try {
           return await runTransaction(this, new PostgresTx(this, client, 0), fn, {
             commit: async () => {
-              const { xid } = (await client.query<{ xid: number | null }>(WRITTEN)).rows[0]!
+              // a read-only snapshot can have written nothing: no question about it before its COMMIT
+              const xid = readOnly ? null : (await client.query<{ xid: number | null }>(WRITTEN)).rows[0]!.xid
               let done: pg.QueryResult
               try {
                 done = await client.query('COMMIT')

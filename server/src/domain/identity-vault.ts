@@ -1,5 +1,6 @@
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { assertTx, type Database, type Db, type Tx } from '../db/types'
+import { keyFromSecret } from './secret-keys'
 
 // Identity names and numbers are stored sealed with AES-256-GCM. The key of version n is HKDF-SHA-256 of the
 // service's secret with "identity data v<n>" as its info, so every version stays derivable from the secret
@@ -13,23 +14,19 @@ export class SealError extends Error {
   override name = 'SealError'
 }
 
-function derive(secret: string, info: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', secret, 'harvela', info, 32))
-}
-
 /** The keys of the identity data, all derived from the service's secret. */
 export class IdentityVault {
   private readonly keys = new Map<number, Buffer>()
   private readonly indexKey: Buffer
 
   constructor(private readonly secret: string) {
-    this.indexKey = derive(secret, 'identity number index')
+    this.indexKey = keyFromSecret(secret, 'identity number index')
   }
 
   private key(version: number): Buffer {
     let key = this.keys.get(version)
     if (!key) {
-      key = derive(this.secret, `identity data v${version}`)
+      key = keyFromSecret(this.secret, `identity data v${version}`)
       this.keys.set(version, key)
     }
     return key

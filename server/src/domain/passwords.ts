@@ -1,12 +1,5 @@
-import {
-  createHmac,
-  hkdfSync,
-  randomBytes,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto'
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { keyFromSecret } from './secret-keys'
 
 const KEY_LENGTH = 32
 const DEFAULT_COST = 16384
@@ -89,7 +82,7 @@ export interface TradePasswordKey {
 export function tradePasswordKey(serviceSecret: string): TradePasswordKey {
   return {
     version: KEY_VERSION,
-    key: Buffer.from(hkdfSync('sha256', serviceSecret, 'harvela', 'member trade password', 32)),
+    key: keyFromSecret(serviceSecret, 'member trade password'),
   }
 }
 

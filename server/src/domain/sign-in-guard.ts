@@ -55,8 +55,8 @@ function keys(c: SignInCounters) {
   const address = addressOf(c.ip)
   return {
     address,
-    pair: `${c.scope}|pair|${c.name}|${address}`,
-    unknown: `${c.scope}|name|${c.name}`,
+    pair: addressKey(c.scope, c.name, c.ip),
+    unknown: unknownAddressesKey(c.scope, c.name),
     ip: `${c.scope}|ip|${address}`,
   }
 }
