@@ -112,6 +112,10 @@ describe('batches answer per row', () => {
     ).toBe(2)
     expect(await auditCount(app.db, 'goods.shelf')).toBe(audits + 2)
     await editor.post('/mall/goods/shelf', { ids: [goods], on_sale: true })
+    // a batch names each record once: a second row for the same one would only be refused as done already
+    expect((await editor.post('/mall/goods/shelf', { ids: [goods, goods], on_sale: false })).msg).toBe(
+      '请选择商品（一次最多100个）',
+    )
     expect((await support.post('/mall/goods/shelf', { ids: [goods], on_sale: false })).msg).toBe('没有权限')
   })
 

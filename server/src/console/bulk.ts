@@ -1,5 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../domain/errors'
+import { Id } from '../plugins/schemas'
+
+/** The records one batch acts on: at most 100, each once. */
+export const BatchIds = (message: string) =>
+  ({
+    type: 'array',
+    items: Id,
+    minItems: 1,
+    maxItems: 100,
+    uniqueItems: true,
+    errorMessage: message,
+  }) as const
 
 /** The outcome of one row of a batch: done, or refused with the reason the single action would give. */
 export interface RowOutcome<K> {

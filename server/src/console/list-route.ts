@@ -25,7 +25,7 @@ const PAGING = new Set(['page', 'size', 'format'])
 
 /**
  * A paged list and, at `<path>/export`, the same list as the same filters select it, streamed as a CSV or XLSX
- * file with the same permission. Every list of the console is one of these, so every list can leave as a file.
+ * file with the same permission. The lists operators filter are these, so each of them can leave as a file.
  */
 export function listRoute<Q extends PageParams, P = unknown, T = unknown>(
   app: FastifyInstance,

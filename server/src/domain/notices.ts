@@ -283,8 +283,7 @@ async function deliver(
 
   if (!rules.on[row.event]) return finish('skipped', 'event_off')
   if (!job.sender.sends(row.event)) return finish('skipped', 'no_template')
-  const choice = await db.get<{ deal_sms: number }>(PREFERENCE, [row.member_id])
-  if (choice && choice.deal_sms !== 1) return finish('skipped', 'member_off')
+  if (!(await dealSmsOn(db, row.member_id))) return finish('skipped', 'member_off')
   const still = STILL_WAITS[row.event]
   if (still && !(await db.get(still, [Number(row.ref.slice(5))]))) return finish('skipped', 'obsolete')
   if (row.expires_at !== null && now >= row.expires_at) return finish('skipped', 'too_late')

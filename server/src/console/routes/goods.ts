@@ -20,7 +20,7 @@ import {
   type GoodsBody,
   type GoodsListRow,
 } from '../goods'
-import { eachRow } from '../bulk'
+import { BatchIds, eachRow } from '../bulk'
 import { timeCell, type ExportColumn } from '../export'
 import { actor, Filter, IdParams, sortOf, type IdParam, type PageParams } from '../http'
 import { listRoute } from '../list-route'
@@ -164,13 +164,7 @@ export default async function goodsRoutes(app: FastifyInstance) {
       config: edit,
       schema: {
         body: body({
-          ids: {
-            type: 'array',
-            items: Id,
-            minItems: 1,
-            maxItems: 100,
-            errorMessage: '请选择商品（一次最多100个）',
-          },
+          ids: BatchIds('请选择商品（一次最多100个）'),
           on_sale: { type: 'boolean', errorMessage: '请选择上架或下架' },
         }),
       },

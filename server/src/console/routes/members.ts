@@ -13,7 +13,7 @@ import {
   type IdParam,
   type PageParams,
 } from '../http'
-import { eachRow } from '../bulk'
+import { BatchIds, eachRow } from '../bulk'
 import { timeCell, type ExportColumn } from '../export'
 import { BALANCE_NAMES } from '../labels'
 import { listRoute } from '../list-route'
@@ -176,13 +176,7 @@ export default async function memberRoutes(app: FastifyInstance) {
         config: act,
         schema: {
           body: body({
-            ids: {
-              type: 'array',
-              items: Id,
-              minItems: 1,
-              maxItems: 100,
-              errorMessage: '请选择会员（一次最多100个）',
-            },
+            ids: BatchIds('请选择会员（一次最多100个）'),
             reason: Reason,
           }),
         },
