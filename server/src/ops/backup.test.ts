@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { migrateDatabase } from '../db/migrator'
 import { openSqlite, type SqliteDatabase } from '../db/sqlite'
@@ -259,7 +259,7 @@ describe("the service's own backups", () => {
     const backupDir = join(root, 'at-start')
     const app = await buildApp(testSettings({ backupDir, backupEveryHours: 24 }))
     try {
-      while (keptBackups(backupDir).length === 0) await new Promise((resolve) => setTimeout(resolve, 20))
+      await vi.waitUntil(() => keptBackups(backupDir).length > 0, { timeout: 10_000, interval: 20 })
     } finally {
       await app.close()
     }

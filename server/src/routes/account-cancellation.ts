@@ -13,8 +13,9 @@ export default async function cancellationRoutes(app: FastifyInstance) {
   void app.jobs.every('account cancellations', settings.cancelSweepSeconds * 1000, async () => {
     const erased = await carryOutCancellations(db)
     if (erased > 0) app.log.info({ erased }, 'accounts cancelled')
-    await sweepDataCopies(db)
   })
+  // links to copies of members' data that have run out; apart, so that a failed erasure does not keep them
+  void app.jobs.every('data copies', settings.cancelSweepSeconds * 1000, () => sweepDataCopies(db))
 
   app.get('/api/user/cancellation', async (req) => cancellationView(db, settings, req.member.id))
 
