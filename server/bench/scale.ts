@@ -482,27 +482,26 @@ async function withWaits<T>(url: string, fn: () => Promise<T>): Promise<{ value:
         await new Promise((r) => setTimeout(r, 5))
       }
     })()
+    let value: T
     try {
-      const value = await fn()
-      return { value, waits: [] as string[] }
+      value = await fn()
     } finally {
       running = false
       await sampling
-      const after = await totals()
-      const delta = (k: keyof typeof after) => Number(after[k]) - Number(before[k])
-      const share = (n: number) => `${((100 * n) / Math.max(1, samples)).toFixed(0)} %`
-      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5)
-      const lines = [
-        `      backends busy: ${top.map(([w, n]) => `${w} ${share(n)}`).join(', ')}`,
-        `      transactions: ${delta('commits')} committed, ${delta('rollbacks')} rolled back, ${delta('deadlocks')} deadlocks`,
-      ]
-      for (const [q, n] of [...locked].sort((a, b) => b[1] - a[1]).slice(0, 3))
-        lines.push(`      waiting for a lock (${share(n)}): ${q}`)
-      waitLines.push(...lines)
     }
+    const after = await totals()
+    const delta = (k: keyof typeof after) => Number(after[k]) - Number(before[k])
+    const share = (n: number) => `${((100 * n) / Math.max(1, samples)).toFixed(0)} %`
+    const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 5)
+    const lines = [
+      `      backends busy: ${top.map(([w, n]) => `${w} ${share(n)}`).join(', ')}`,
+      `      transactions: ${delta('commits')} committed, ${delta('rollbacks')} rolled back, ${delta('deadlocks')} deadlocks`,
+    ]
+    for (const [q, n] of [...locked].sort((a, b) => b[1] - a[1]).slice(0, 3))
+      lines.push(`      waiting for a lock (${share(n)}): ${q}`)
+    return { value, waits: lines }
   })
 }
-const waitLines: string[] = []
 
 // ---- the run
 
@@ -537,10 +536,12 @@ async function measureSetup(
     report(setup, r.name, f)
   }
   const mix = () => withCpu(instances, () => writeMix(instances, seeded.traders))
-  const w = databaseUrl ? (await withWaits(databaseUrl, mix)).value : await mix()
+  const { value: w, waits } = databaseUrl
+    ? await withWaits(databaseUrl, mix)
+    : { value: await mix(), waits: [] }
   results.set(key(size.name, setup, WRITES), w)
   report(setup, WRITES, w)
-  for (const line of waitLines.splice(0)) out(line)
+  for (const line of waits) out(line)
 }
 
 function report(setup: string, what: string, f: Figure): void {
