@@ -123,7 +123,7 @@ describe('refusals of the sign-in', () => {
     expect((await passwordStep(op.name, op.password)).msg).toBe('账号已锁定')
   })
 
-  it('should stop an operator name after too many failures, the right password too', async () => {
+  it('should stop an address after too many failures for a name, the right password too', async () => {
     const op = await createOperator(app, { role: 'support' })
     for (let i = 0; i < FAILURES_PER_ADDRESS; i++) await passwordStep(op.name, 'wrong-password')
     expect((await passwordStep(op.name, op.password)).msg).toBe('尝试次数过多，请稍后再试')
