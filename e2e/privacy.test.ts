@@ -48,13 +48,13 @@ describe('the privacy policy on a phone that never opened the app', () => {
   it('asks before anything personal is sent, and the agreement goes with the log-in', async () => {
     const { context, page } = await newPhone(browser, service, { consent: false })
     const calls = watchCalls(page)
-    // the dialog's code does not arrive at first: the member is told and tries again
+    // the dialog's code does not arrive at first: the member is told, and it is fetched again once answered
     let blocked = true
     await page.route(/\/assets\/gate-[^/]+\.js$/, (route) => (blocked ? route.abort() : route.continue()))
     await page.goto('/')
     await seen(page.getByText('网络环境异常,请检查网络后重试'))
     blocked = false
-    await page.getByRole('button', { name: '重试' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
 
     const dialog = consentDialog(page)
     await seen(dialog.getByText('欢迎使用 Harvela！'))
@@ -74,8 +74,9 @@ describe('the privacy policy on a phone that never opened the app', () => {
     await seen(dialog.getByText('您需要同意隐私政策后才能使用'))
     await page.reload()
     await seen(consentDialog(page).getByText('欢迎使用 Harvela！'))
-    // the update check, which sends only the app's version, goes out at every start as before
-    expect(calls.filter((c) => c.path !== '/api/app/version' || c.token)).toEqual([
+    // the update check, which sends only the app's version, goes out at every start as before; after the
+    // code that did not arrive, the page asked whether a newer build is served
+    expect(calls.filter((c) => !['/api/app/version', '/index.html'].includes(c.path) || c.token)).toEqual([
       { path: '/api/privacy/summary', token: false },
       { path: '/api/privacy', token: false },
       { path: '/api/agreement', token: false },

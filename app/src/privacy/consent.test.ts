@@ -66,11 +66,12 @@ describe('the first start', () => {
       throw { errMsg: 'request:fail' }
     })
     const start = consentFirst()
-    await flushPromises()
-    await vi.waitFor(() => expect(document.body.textContent).toContain('网络环境异常,请检查网络后重试'))
-    // the dialog's code did not arrive: the notice of the first load says so
-    expect(dialog()).toBeNull()
-    await tap('重试')
+    // the dialog's code did not arrive: the network notice says so, and once answered it is fetched again
+    await vi.waitFor(() =>
+      expect(fake.modals).toContainEqual(
+        expect.objectContaining({ content: '网络环境异常,请检查网络后重试' }),
+      ),
+    )
     await shown()
     await vi.waitFor(() => expect(document.body.textContent).toContain('网络环境异常'))
     fake.on('GET', '/api/privacy/summary', SUMMARY)

@@ -1,12 +1,11 @@
-import { createApp, h, ref } from 'vue'
 import { baseUrl } from '../config'
 import { getStorageSync, request, setStorageSync, removeStorageSync } from '../platform'
+import { lazyPart, partNoticeClosed } from '../platform/lazy'
 
 // The privacy policy is agreed before the app sends anything personal: the first screen waits for it. The agreed
 // version is kept on the device; a newer one published since is asked for over the running app.
 
 export const CONSENT_KEY = 'privacyConsent'
-export const NETWORK_FAILURE = '网络环境异常,请检查网络后重试'
 
 export interface Consent {
   version: number
@@ -59,60 +58,18 @@ export async function fetchSummary(): Promise<PolicySummary | undefined> {
 
 type Gate = typeof import('./gate')
 
-const OFFLINE_STYLE = {
-  position: 'fixed',
-  inset: '0',
-  zIndex: '4000',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: '32px',
-  background: '#fff',
-  color: '#333',
-  fontSize: '16px',
-  textAlign: 'center',
-}
-const RETRY_STYLE = {
-  minWidth: '120px',
-  padding: '10px 24px',
-  border: '0',
-  borderRadius: '20px',
-  background: '#cf3422',
-  color: '#fff',
-  fontSize: '16px',
-}
+const gateCode = lazyPart(() => import('./gate'))
 
-/** Shows the network notice until the member asks to try again. */
-function networkNotice(): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.body.appendChild(document.createElement('div'))
-    const busy = ref(false)
-    const notice = createApp({
-      render: () =>
-        // styled in place: this is what shows when the styles of the dialog did not arrive either
-        h('div', { role: 'alert', style: OFFLINE_STYLE }, [
-          h('p', NETWORK_FAILURE),
-          h('button', { type: 'button', disabled: busy.value, style: RETRY_STYLE, onClick: close }, '重试'),
-        ]),
-    })
-    function close() {
-      busy.value = true
-      notice.unmount()
-      host.remove()
-      resolve()
-    }
-    notice.mount(host)
-  })
-}
-
-/** The dialog's code, loaded when it is needed; a failed load is told and tried again, nothing is lost. */
+/**
+ * The dialog's code, loaded when it is needed; a failed load is told as any part of the app's code is, and
+ * tried again once the member has answered; nothing is lost.
+ */
 async function loadGate(): Promise<Gate> {
   for (;;) {
     try {
-      return await import('./gate')
+      return await gateCode()
     } catch {
-      await networkNotice()
+      await partNoticeClosed()
     }
   }
 }
